@@ -1,0 +1,2 @@
+// App shell: events, keys, notices and start-up. Append exports; other subsystems import only from here.
+export * from './event-bus';
