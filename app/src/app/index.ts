@@ -1,2 +1,5 @@
 // App shell: events, keys, notices and start-up. Append exports; other subsystems import only from here.
 export * from './event-bus';
+export * from './events';
+export * from './key-value-store';
+export * from './keys';

@@ -1,0 +1,14 @@
+/** Every application event topic. */
+export const AppEvents = {
+  pulse: 'kestrum:pulse',
+  timeout: 'kestrum:timeout',
+  connected: 'kestrum:connected',
+  disconnected: 'kestrum:disconnected',
+  calibrationSucceed: 'calibration:succeed',
+  userLogin: 'user:login',
+  userTokenExists: 'user:token-exists',
+  userUpdated: 'user:updated',
+  chartInitialized: 'chart-initialized',
+} as const;
+
+export type AppEventTopic = (typeof AppEvents)[keyof typeof AppEvents];
