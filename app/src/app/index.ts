@@ -1,5 +1,9 @@
 // App shell: events, keys, notices and start-up. Append exports; other subsystems import only from here.
+
+export * from './config';
+export * from './encrypted-key-value-store';
 export * from './event-bus';
 export * from './events';
 export * from './key-value-store';
 export * from './keys';
+export * from './utils';

@@ -1,1 +1,5 @@
+export * from './memory';
+export * from './native';
 export * from './ports';
+export * from './sim';
+export * from './web';

@@ -1,0 +1,2 @@
+export * from './user-records';
+export * from './user-service';

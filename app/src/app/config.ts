@@ -1,0 +1,35 @@
+/**
+ * Built-in settings of the app, with their default values. A build may override any of them;
+ * there is no settings screen. Keep this a plain object of defaults.
+ */
+export const defaultAppConfig = {
+  /** Name of the key-value store; namespaces its back ends (database, IndexedDB, localStorage). */
+  keyValueStoreName: '__punchdb',
+  /** The word (8 lower-case letters) from which the key-value store's encryption key is derived. */
+  keyValueStoreKey: 'ironbell',
+};
+
+export type AppConfig = typeof defaultAppConfig;
+
+// Build settings of the server client and the local workout database. A build sets them through
+// VITE_SERVER_URL, VITE_TEST_SERVER_URL and VITE_DATABASE_KEY; empty addresses mean "the origin
+// the app is served from" (the browser build of `npm start`).
+const buildEnv: Record<string, string | undefined> =
+  (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+
+export const dataConfig = {
+  /** Base address of the account server on a phone: scheme and host, no path, no trailing slash. */
+  SERVER_URL: buildEnv.VITE_SERVER_URL ?? '',
+  /** Base address when not running on a phone; the same server in this version. */
+  TEST_SERVER_URL: buildEnv.VITE_TEST_SERVER_URL ?? buildEnv.VITE_SERVER_URL ?? '',
+  /** Client number sent as `client_id` with sign-in, registration and password requests. */
+  CLIENT_ID: '3',
+  /** Time-out of every server request. */
+  REQUEST_TIMEOUT_MS: 30000,
+  /** The local workout database file. */
+  DATABASE_NAME: 'boxing.db',
+  /** The local workout database's key (7 lower-case letters). */
+  DATABASE_KEY: buildEnv.VITE_DATABASE_KEY ?? 'kestrum',
+};
+
+export type DataConfig = typeof dataConfig;

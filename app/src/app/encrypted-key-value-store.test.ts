@@ -1,0 +1,208 @@
+import { describe, expect, it } from 'vitest';
+import { type KeyValueBackend, MemoryKeyValueBackend, RecordingLogger } from '../platform';
+import { EncryptedKeyValueStore, KeyValueStoreError } from './encrypted-key-value-store';
+import { devicesKey, LOGOUT_KEYS, StoreKeys } from './keys';
+
+function storeOver(backend: KeyValueBackend = new MemoryKeyValueBackend(), storeKey = 'ironbell') {
+  const logger = new RecordingLogger();
+  const store = new EncryptedKeyValueStore({ backends: [backend], storeKey, logger });
+  return { store, backend, logger };
+}
+
+/** A back end that fails on demand, to check what a failure leaves behind. */
+class FlakyBackend extends MemoryKeyValueBackend {
+  failReady = false;
+  failWrites = false;
+  override async ready(): Promise<void> {
+    if (this.failReady) throw new Error('storage disabled');
+  }
+  override async set(key: string, value: string): Promise<void> {
+    if (this.failWrites) throw new Error('quota exceeded');
+    await super.set(key, value);
+  }
+  override async remove(key: string): Promise<void> {
+    if (this.failWrites) throw new Error('quota exceeded');
+    await super.remove(key);
+  }
+}
+
+describe('EncryptedKeyValueStore', () => {
+  it.each([
+    ['a record', { token: 't', auth_id: 'a1', is_verified: true, nested: { n: [1, 2] } }],
+    ['a list of records', [{ id: 'AA:BB', name: 'Velkor_84', bagSize: '1' }]],
+    ['an empty list', []],
+    ['a number', 3],
+    ['zero', 0],
+    ['a text', 'hello'],
+    ['an empty text', ''],
+    ['false', false],
+    ['null', null],
+  ])('round-trips %s', async (_, value) => {
+    const { store } = storeOver();
+    await store.set('k', value);
+    expect(await store.get('k')).toEqual(value);
+  });
+
+  it('answers absent for a key never written and after removal', async () => {
+    const { store } = storeOver();
+    expect(await store.get(StoreKeys.roundSetting)).toBeUndefined();
+    await store.set(StoreKeys.roundSetting, { roundTime: 3, totalRound: 12 });
+    await store.remove(StoreKeys.roundSetting);
+    expect(await store.get(StoreKeys.roundSetting)).toBeUndefined();
+  });
+
+  it('logout removes exactly the three keys; device lists and the rest stay', async () => {
+    const { store } = storeOver();
+    const kept = {
+      [devicesKey('a1')]: [{ id: 'x' }],
+      [devicesKey('a2')]: [],
+      [StoreKeys.roundSetting]: { roundTime: 1, totalRound: 2 },
+      [StoreKeys.weightClassMale]: { meta: { error: false }, data: [] },
+      [StoreKeys.databaseVersion]: 2,
+    };
+    for (const key of LOGOUT_KEYS) await store.set(key, { of: key });
+    for (const [key, value] of Object.entries(kept)) await store.set(key, value);
+
+    await Promise.all(LOGOUT_KEYS.map((key) => store.remove(key)));
+
+    for (const key of LOGOUT_KEYS) expect(await store.get(key)).toBeUndefined();
+    for (const [key, value] of Object.entries(kept)) expect(await store.get(key)).toEqual(value);
+  });
+
+  it('really encrypts: the back end never holds the JSON, and two writes of one value differ', async () => {
+    const { store, backend } = storeOver();
+    const value = { token: 'secret-token-123', auth_id: 'abc' };
+    await store.set('credentials', value);
+    const first = (backend as MemoryKeyValueBackend).entries.get('credentials')!;
+    await store.set('credentials', value);
+    const second = (backend as MemoryKeyValueBackend).entries.get('credentials')!;
+    for (const stored of [first, second]) {
+      expect(stored).not.toContain('secret-token-123');
+      expect(stored).not.toContain(JSON.stringify(value));
+    }
+    expect(first).not.toEqual(second);
+  });
+
+  it('a store with another key cannot read the values, and says so without the value', async () => {
+    const backend = new MemoryKeyValueBackend();
+    await storeOver(backend, 'ironbell').store.set('user', { name: 'Ann' });
+    const other = storeOver(backend, 'copperax');
+    expect(await other.store.get('user')).toBeUndefined();
+    expect(other.logger.lines).toContain(
+      'key-value store: value of "user" cannot be read; treated as absent',
+    );
+    expect(backend.entries.has('user')).toBe(true);
+  });
+
+  // Each case turns the stored form of "bad" into something that cannot be read as "bad".
+  const corruptions: [string, (entries: Map<string, string>) => void][] = [
+    ['garbage text', (e) => e.set('bad', 'not encrypted at all')],
+    ['plain JSON', (e) => e.set('bad', '{"name":"Ann"}')],
+    [
+      'a damaged ciphertext',
+      (e) => {
+        const [format, iv, data] = e.get('bad')!.split(':');
+        e.set('bad', `${format}:${iv}:${data[0] === 'A' ? 'B' : 'A'}${data.slice(1)}`);
+      },
+    ],
+    ['a value moved from another key', (e) => e.set('bad', e.get('other')!)],
+  ];
+
+  it.each(corruptions)('treats %s as absent, logs it and loses nothing else', async (_, corrupt) => {
+    const { store, backend, logger } = storeOver();
+    const mem = backend as MemoryKeyValueBackend;
+    await store.set('good', [1, 2, 3]);
+    await store.set('other', { a: 1 });
+    await store.set('bad', { a: 1 });
+    corrupt(mem.entries);
+    const stored = mem.entries.get('bad')!;
+
+    await expect(store.get('bad')).resolves.toBeUndefined();
+
+    expect(logger.lines).toContain('key-value store: value of "bad" cannot be read; treated as absent');
+    expect(logger.lines.join('\n')).not.toContain(stored);
+    expect(mem.entries.get('bad')).toBe(stored);
+    expect(await store.get('good')).toEqual([1, 2, 3]);
+    // A later write replaces the unreadable value.
+    await store.set('bad', 'fresh');
+    expect(await store.get('bad')).toBe('fresh');
+  });
+
+  it('uses the first back end that gets ready, and logs which', async () => {
+    const broken = new FlakyBackend();
+    broken.failReady = true;
+    Object.assign(broken, { name: 'SQLite' });
+    const fallback = Object.assign(new MemoryKeyValueBackend(), { name: 'IndexedDB' });
+    const unused = new MemoryKeyValueBackend();
+    const logger = new RecordingLogger();
+    const store = new EncryptedKeyValueStore({ backends: [broken, fallback, unused], logger });
+
+    await store.ready();
+    await store.ready();
+    await store.set('k', 1);
+
+    expect(fallback.entries.has('k')).toBe(true);
+    expect(broken.entries.size + unused.entries.size).toBe(0);
+    expect(logger.lines).toEqual([
+      'key-value store: SQLite unavailable: storage disabled',
+      'key-value store: using IndexedDB',
+    ]);
+  });
+
+  it('fails every operation clearly when no back end gets ready', async () => {
+    const broken = new FlakyBackend();
+    broken.failReady = true;
+    const store = new EncryptedKeyValueStore({ backends: [broken], logger: new RecordingLogger() });
+    await expect(store.ready()).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(store.get('k')).rejects.toBeInstanceOf(KeyValueStoreError);
+  });
+
+  it('a failed write rejects with a clear error and keeps what was stored', async () => {
+    const backend = new FlakyBackend();
+    const { store } = storeOver(backend);
+    await store.set('user', { name: 'Ann' });
+    backend.failWrites = true;
+
+    await expect(store.set('user', { name: 'Bob' })).rejects.toThrow(
+      'Could not store "user": quota exceeded',
+    );
+    await expect(store.remove('user')).rejects.toMatchObject({ code: 'remove-failed' });
+
+    expect(await store.get('user')).toEqual({ name: 'Ann' });
+  });
+
+  it('rejects a value that JSON cannot hold, without touching the stored one', async () => {
+    const { store } = storeOver();
+    await store.set('k', 1);
+    await expect(store.set('k', undefined)).rejects.toMatchObject({ code: 'write-failed' });
+    expect(await store.get('k')).toBe(1);
+  });
+
+  it('concurrent writes of one key: the later call wins, and a read sees the writes called before it', async () => {
+    // The first write is slow to land; without ordering it would overwrite the later ones.
+    class SlowFirstWrite extends MemoryKeyValueBackend {
+      private writes = 0;
+      override async set(key: string, value: string): Promise<void> {
+        if (this.writes++ === 0) await new Promise((resolve) => setTimeout(resolve, 30));
+        await super.set(key, value);
+      }
+    }
+    const { store } = storeOver(new SlowFirstWrite());
+    const writes = Array.from({ length: 5 }, (_, i) => store.set('user', { n: i }));
+    const read = store.get('user');
+    const otherKey = store.set('other', 'x');
+    await Promise.all([...writes, otherKey]);
+    expect(await read).toEqual({ n: 4 });
+    expect(await store.get('user')).toEqual({ n: 4 });
+  });
+
+  it('one key’s failure does not hold up the next operation on it', async () => {
+    const backend = new FlakyBackend();
+    const { store } = storeOver(backend);
+    backend.failWrites = true;
+    const failing = store.set('k', 1);
+    const reading = store.get('k');
+    await expect(failing).rejects.toThrow();
+    await expect(reading).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,6 @@
+export * from './memory-app-lifecycle';
+export * from './memory-key-value-backend';
+export * from './recording-nav';
+export * from './recording-status-bar';
+export * from './recording-ui';
+export * from './wasm-sql-engine';

@@ -1,0 +1,2 @@
+export * from './native-sql-engine';
+export * from './sqlite-key-value-backend';

@@ -1,0 +1,14 @@
+/** A source of uniform numbers in [0, 1); `Math.random` in the demo, seeded in tests. */
+export type RandomSource = () => number;
+
+/** Small deterministic generator (mulberry32): the same seed gives the same sequence. */
+export function seededRandom(seed: number): RandomSource {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}

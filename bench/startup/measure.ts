@@ -1,0 +1,102 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+export interface StartupSample {
+  /** Navigation start to the first screen shown and the main thread free again, in ms. */
+  interactiveMs: number;
+  /** data-testid of the first screen. */
+  screen: string;
+  /** Paths of the JavaScript files loaded by then. */
+  scripts: string[];
+}
+
+declare global {
+  interface Window {
+    __firstScreen?: Promise<{ at: number; screen: string; scripts: string[] }>;
+  }
+}
+
+/**
+ * Installed before any script of the page: resolves once a screen (`data-testid="page-…"`) is laid
+ * out and visible (Ionic keeps an entering page at `ion-page-invisible` until it shows) and the
+ * page has then painted a frame and run a task, i.e. it can answer a tap. Kept as text so that no
+ * helper of the TypeScript loader leaks into the page.
+ */
+const WATCH_FIRST_SCREEN = `
+window.__firstScreen = new Promise((resolve) => {
+  const shown = (el) => {
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 &&
+      !el.closest('.ion-page-invisible, .ion-page-hidden') &&
+      getComputedStyle(el).visibility !== 'hidden';
+  };
+  let done = false;
+  const observer = new MutationObserver(() => check());
+  const check = () => {
+    if (done) return;
+    const el = Array.from(document.querySelectorAll('[data-testid^="page-"]')).find(shown);
+    if (!el) return;
+    done = true;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => {
+      const scripts = performance.getEntriesByType('resource')
+        .map((e) => new URL(e.name).pathname)
+        .filter((p) => /\\.m?js$/.test(p));
+      resolve({ at: performance.now(), screen: el.getAttribute('data-testid') || '', scripts });
+    }, 0));
+  };
+  observer.observe(document, {
+    subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'style', 'hidden'],
+  });
+  check();
+});
+`;
+
+/** One cold start: a fresh browser context (empty cache and storage) at the phone viewport. */
+export async function measureStartup(
+  browser: Browser,
+  url: string,
+  timeoutMs = 30000,
+): Promise<StartupSample> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    await context.addInitScript({ content: WATCH_FIRST_SCREEN });
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'commit' });
+    const result = await page.evaluate(
+      (ms) =>
+        Promise.race([
+          window.__firstScreen,
+          new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no first screen')), ms)),
+        ]),
+      timeoutMs,
+    );
+    if (!result) throw new Error('the first-screen watcher was not installed');
+    return { interactiveMs: result.at, screen: result.screen, scripts: result.scripts };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Gzipped size in bytes of the named files of a built app, each compressed on its own as a server would. */
+export function gzippedSize(distDir: string, paths: string[]): number {
+  let total = 0;
+  for (const p of new Set(paths)) total += gzipSync(readFileSync(join(distDir, p))).length;
+  return total;
+}
+
+export function median(values: number[]): number {
+  if (values.length === 0) return Number.NaN;
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}

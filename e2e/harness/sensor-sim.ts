@@ -1,0 +1,54 @@
+import type { Page } from 'playwright-core';
+
+/** The virtual sensor's test handle, as the browser build exposes it on `window.sensorSim`. */
+export interface SensorSimHandle {
+  strike(raw: number): unknown;
+  autoPunch(on: boolean): unknown;
+  setBattery(pct: number): unknown;
+  dropLink(): unknown;
+  setRadio(on: boolean): unknown;
+}
+
+type Method = keyof SensorSimHandle;
+
+/** Drives `window.sensorSim` from the test, failing clearly when the build does not expose it. */
+export class SensorSim {
+  constructor(private readonly page: Page) {}
+
+  async ready(timeoutMs = 10000): Promise<void> {
+    try {
+      await this.page.waitForFunction(() => 'sensorSim' in window, null, { timeout: timeoutMs });
+    } catch {
+      throw new Error('window.sensorSim is missing: the browser build must expose the virtual sensor');
+    }
+  }
+
+  private async call(method: Method, args: unknown[]): Promise<unknown> {
+    await this.ready();
+    return this.page.evaluate(
+      async ([m, a]) => {
+        const sim = (window as unknown as { sensorSim: Record<string, unknown> }).sensorSim;
+        const fn = sim[m as string];
+        if (typeof fn !== 'function') throw new Error(`window.sensorSim.${m as string} is not a function`);
+        return await (fn as (...x: unknown[]) => unknown).apply(sim, a as unknown[]);
+      },
+      [method, args] as const,
+    );
+  }
+
+  strike(raw: number) {
+    return this.call('strike', [raw]);
+  }
+  autoPunch(on: boolean) {
+    return this.call('autoPunch', [on]);
+  }
+  setBattery(pct: number) {
+    return this.call('setBattery', [pct]);
+  }
+  dropLink() {
+    return this.call('dropLink', []);
+  }
+  setRadio(on: boolean) {
+    return this.call('setRadio', [on]);
+  }
+}

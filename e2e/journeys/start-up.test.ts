@@ -1,0 +1,51 @@
+import { describe } from 'vitest';
+import { createVerifiedAccount } from '../harness/api';
+import { expect, test } from '../harness/fixtures';
+import { waitForCode } from '../harness/outbox';
+import { seedStore } from '../harness/seed';
+
+describe('start-up', () => {
+  test('a fresh start lands on the sign-in screen', async ({ phone }) => {
+    await phone.open();
+    await phone.screen('SigninPage');
+    await phone.snapshot('first-screen-signin');
+    await expect(phone.page.getByTestId('page-TabsPage')).toHaveCount(0);
+  });
+
+  test('stored verified credentials with an empty device list land on the tabs', async ({ phone }) => {
+    const account = await createVerifiedAccount(phone.baseURL, (email) => waitForCode(phone.baseURL, email));
+    const credentials = { ...account.credentials, is_verified: true, profile_questions_answered: true };
+    await phone.open();
+    await seedStore(phone, {
+      credentials,
+      [`devices_${credentials.auth_id}`]: [],
+    });
+    await phone.open();
+    await phone.screen('TabsPage');
+    await phone.snapshot('first-screen-tabs');
+    await expect(phone.page.getByTestId('page-SigninPage')).toHaveCount(0);
+  });
+
+  test.for(['escape', 'history'] as const)(
+    'the back button (%s) on a first screen shows the exit notice and stays',
+    async (how, { phone }) => {
+      await phone.open();
+      await phone.screen('SigninPage');
+      await phone.back(how);
+      await expect(phone.page.getByText('Click again to exit the app')).toBeVisible();
+      await phone.screen('SigninPage');
+    },
+  );
+
+  test('Bluetooth switched off shows the Bluetooth alert once, also on a second return', async ({ phone }) => {
+    await phone.open();
+    await phone.screen('SigninPage');
+    await phone.sensor.setRadio(false);
+    await phone.resume();
+    const alert = phone.page.locator('ion-alert', { hasText: 'Bluetooth disabled' });
+    await expect(alert).toBeVisible();
+    await expect(alert).toContainText('Please enable bluetooth to continue');
+    await phone.resume();
+    await expect(alert).toHaveCount(1);
+  });
+});

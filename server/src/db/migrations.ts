@@ -1,0 +1,106 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+
+// One ordered set of migrations for PGlite and PostgreSQL alike. Never edit a released step; add one.
+const migrations: Record<string, Migration> = {
+  '0001_initial': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('users')
+        .ifNotExists()
+        .addColumn('id', 'serial', (c) => c.primaryKey())
+        .addColumn('auth_id', 'text', (c) => c.notNull().unique())
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('nick_name', 'text', (c) => c.notNull())
+        .addColumn('is_verified', 'boolean', (c) => c.notNull().defaultTo(false))
+        .addColumn('profile_questions_answered', 'boolean', (c) => c.notNull().defaultTo(false))
+        .addColumn('user_role_display', 'text', (c) => c.notNull().defaultTo('Member'))
+        .addColumn('avatar', 'text')
+        .addColumn('birth_year', 'text')
+        .addColumn('gender', 'integer')
+        .addColumn('weight', 'double precision')
+        .addColumn('weight_unit', 'integer')
+        .addColumn('height', 'double precision')
+        .addColumn('height_unit', 'integer')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('tokens')
+        .ifNotExists()
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('tokens_user_id').ifNotExists().on('tokens').column('user_id').execute();
+
+      await db.schema
+        .createTable('email_codes')
+        .ifNotExists()
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('failed_attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('used', 'boolean', (c) => c.notNull().defaultTo(false))
+        .addPrimaryKeyConstraint('email_codes_pk', ['user_id', 'purpose'])
+        .execute();
+
+      await db.schema
+        .createTable('questionnaires')
+        .ifNotExists()
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('answers', 'text', (c) => c.notNull())
+        .addColumn('submitted_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('workouts')
+        .ifNotExists()
+        .addColumn('id', 'serial', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('device_name', 'text', (c) => c.notNull())
+        .addColumn('training_mode', 'text', (c) => c.notNull())
+        .addColumn('round_time', 'integer')
+        .addColumn('threshold', 'double precision', (c) => c.notNull())
+        .addColumn('training_start_time', 'bigint', (c) => c.notNull())
+        .addColumn('timezone_offset', 'integer', (c) => c.notNull())
+        .addColumn('total_training_time', 'integer', (c) => c.notNull())
+        .addColumn('total_strikes', 'integer', (c) => c.notNull())
+        .addColumn('total_power_strikes', 'integer', (c) => c.notNull())
+        .addColumn('avg_power', 'double precision', (c) => c.notNull())
+        .addColumn('max_power', 'double precision', (c) => c.notNull())
+        .addColumn('calories', 'double precision', (c) => c.notNull())
+        .addColumn('rounds', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('workouts_user_start', ['user_id', 'training_start_time'])
+        .execute();
+
+      await db.schema
+        .createTable('outbox')
+        .ifNotExists()
+        .addColumn('id', 'serial', (c) => c.primaryKey())
+        .addColumn('to_address', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
+};
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+/** Brings the schema up to date; each run is one transaction under an advisory lock, so running twice is harmless. */
+export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const reason = error instanceof Error ? error.message : String(error ?? failed?.migrationName);
+    throw new Error(`database migration failed: ${reason}`);
+  }
+  // Touch the schema once so a broken connection shows here, at start, not at the first request.
+  await sql`select 1`.execute(db);
+}

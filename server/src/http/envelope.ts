@@ -1,0 +1,110 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export interface Envelope<T> {
+  meta: { error: boolean; message: string; code: string };
+  data: T;
+}
+
+export function ok<T>(data: T): Envelope<T> {
+  return { meta: { error: false, message: '', code: '' }, data };
+}
+
+export function failure(code: string, message: string): Envelope<null> {
+  return { meta: { error: true, message, code }, data: null };
+}
+
+/**
+ * A failure the user can act on (wrong password, used code). Services throw it; the routes answer it
+ * with HTTP 200 and `meta.error`, as the app expects, unless a status is given (401, 403).
+ */
+export class BusinessError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly status = 200,
+  ) {
+    super(message);
+    this.name = 'BusinessError';
+  }
+}
+
+const metaSchema = {
+  type: 'object',
+  properties: {
+    error: { type: 'boolean' },
+    message: { type: 'string' },
+    code: { type: 'string' },
+  },
+  required: ['error', 'message', 'code'],
+} as const;
+
+/** Response schema of an envelope whose success `data` matches `data` (null on failure). */
+export function envelopeSchema(data: Record<string, unknown> = {}, description?: string) {
+  return {
+    ...(description ? { description } : {}),
+    type: 'object',
+    properties: {
+      meta: metaSchema,
+      data: { anyOf: [data, { type: 'null' }] },
+    },
+    required: ['meta', 'data'],
+  };
+}
+
+export const failureSchema = envelopeSchema({ type: 'null' }, 'failure envelope');
+
+/** Answers for every route: success, client errors and the server error, all in the envelope. */
+export function responses(data: Record<string, unknown> = { type: 'null' }) {
+  return {
+    200: envelopeSchema(data),
+    '4xx': failureSchema,
+    '5xx': failureSchema,
+  };
+}
+
+const API_PREFIXES = ['/users', '/orvo', '/questions', '/dev', '/docs', '/bench'];
+
+export function isApiPath(url: string): boolean {
+  const path = url.split('?')[0];
+  return API_PREFIXES.some((p) => path === p || path.startsWith(`${p}/`));
+}
+
+function statusCode(error: FastifyError): number {
+  const s = error.statusCode;
+  return typeof s === 'number' && s >= 400 && s < 600 ? s : 500;
+}
+
+export function installErrorHandling(
+  app: FastifyInstance,
+  spaFallback?: (request: FastifyRequest, reply: FastifyReply) => unknown,
+): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof BusinessError) {
+      return reply.status(error.status).send(failure(error.code, error.message));
+    }
+    if (error.validation) {
+      const first = error.validation[0];
+      const where = first?.instancePath ? ` (${first.instancePath})` : '';
+      return reply
+        .status(400)
+        .send(failure('INVALID_REQUEST', `Invalid request${where}: ${first?.message ?? 'malformed'}`));
+    }
+    const status = statusCode(error);
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.status(500).send(failure('SERVER_ERROR', 'Something went wrong. Please try again later.'));
+    }
+    if (status === 429) {
+      return reply.status(429).send(failure('TOO_MANY_REQUESTS', 'Too many requests. Please try again later.'));
+    }
+    // Fastify's own client errors (bad JSON, body too large, wrong content type) carry safe texts.
+    return reply.status(status).send(failure(error.code ?? 'BAD_REQUEST', error.message));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (spaFallback && request.method === 'GET' && !isApiPath(request.url)) {
+      return spaFallback(request, reply);
+    }
+    return reply.status(404).send(failure('NOT_FOUND', `No route for ${request.method} ${request.url.split('?')[0]}`));
+  });
+}

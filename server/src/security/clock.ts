@@ -1,0 +1,6 @@
+/** Wall clock in ms since the epoch; injected so tests can move time. */
+export interface Clock {
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
