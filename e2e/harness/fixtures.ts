@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { test as base, inject } from 'vitest';
 import { launchChromium, PHONE_VIEWPORT } from './chromium';
 import { artifactsDir } from './paths';
@@ -17,6 +17,8 @@ export interface Phone {
   open(path?: string): Promise<void>;
   /** Waits for the screen with `data-testid="page-<name>"` to be visible. */
   screen(name: string, timeoutMs?: number): Promise<void>;
+  /** Waits for the first match of `locator` to be visible, failing with what was looked for. */
+  sees(locator: Locator, timeoutMs?: number): Promise<void>;
   /** Saves a screenshot under e2e/artifacts/<name>.png. */
   snapshot(name: string): Promise<string>;
   /** The hardware back button, as the browser build maps it. */
@@ -56,7 +58,23 @@ async function newPhone(browser: Browser): Promise<Phone> {
       await page.goto(path, { waitUntil: 'load' });
     },
     async screen(name, timeoutMs = 15000) {
-      await page.getByTestId(`page-${name}`).first().waitFor({ state: 'visible', timeout: timeoutMs });
+      try {
+        await page.getByTestId(`page-${name}`).first().waitFor({ state: 'visible', timeout: timeoutMs });
+      } catch {
+        const shown = await page
+          .locator('[data-testid^="page-"]')
+          .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+        throw new Error(
+          `screen ${name} not shown within ${timeoutMs} ms; screens in the page: ${shown.join(', ') || 'none'}`,
+        );
+      }
+    },
+    async sees(locator, timeoutMs = 10000) {
+      try {
+        await locator.first().waitFor({ state: 'visible', timeout: timeoutMs });
+      } catch {
+        throw new Error(`not shown within ${timeoutMs} ms: ${locator.toString()}`);
+      }
     },
     async snapshot(name) {
       const path = join(artifactsDir, `${fileName(name)}.png`);

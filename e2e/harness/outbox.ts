@@ -27,8 +27,9 @@ function listOf(body: unknown): unknown[] {
   throw new Error(`GET /dev/outbox: unexpected answer ${JSON.stringify(body).slice(0, 200)}`);
 }
 
-export async function readOutbox(baseURL: string): Promise<OutboxMail[]> {
-  const res = await fetch(`${baseURL}/dev/outbox`);
+export async function readOutbox(baseURL: string, to?: string): Promise<OutboxMail[]> {
+  const query = to ? `?to=${encodeURIComponent(to.toLowerCase())}` : '';
+  const res = await fetch(`${baseURL}/dev/outbox${query}`);
   if (!res.ok) throw new Error(`GET /dev/outbox: HTTP ${res.status}`);
   return listOf(await res.json()).map((m) => {
     const r = m as Record<string, unknown>;
@@ -45,7 +46,7 @@ export async function readOutbox(baseURL: string): Promise<OutboxMail[]> {
 export async function waitForCode(baseURL: string, email: string, timeoutMs = 10000): Promise<string> {
   const until = Date.now() + timeoutMs;
   for (;;) {
-    const mail = (await readOutbox(baseURL)).find((m) => m.to.toLowerCase().includes(email.toLowerCase()));
+    const mail = (await readOutbox(baseURL, email)).find((m) => m.to.toLowerCase() === email.toLowerCase());
     const code = mail && /\b(\d{6})\b/.exec(`${mail.subject}\n${mail.text}\n${mail.html ?? ''}`);
     if (code) return code[1];
     if (Date.now() > until) throw new Error(`no mail with a 6-digit code reached ${email}`);

@@ -9,7 +9,7 @@ describe('start-up', () => {
     await phone.open();
     await phone.screen('SigninPage');
     await phone.snapshot('first-screen-signin');
-    await expect(phone.page.getByTestId('page-TabsPage')).toHaveCount(0);
+    expect(await phone.page.getByTestId('page-TabsPage').count()).toBe(0);
   });
 
   test('stored verified credentials with an empty device list land on the tabs', async ({ phone }) => {
@@ -23,7 +23,7 @@ describe('start-up', () => {
     await phone.open();
     await phone.screen('TabsPage');
     await phone.snapshot('first-screen-tabs');
-    await expect(phone.page.getByTestId('page-SigninPage')).toHaveCount(0);
+    expect(await phone.page.getByTestId('page-SigninPage').count()).toBe(0);
   });
 
   test.for(['escape', 'history'] as const)(
@@ -32,20 +32,24 @@ describe('start-up', () => {
       await phone.open();
       await phone.screen('SigninPage');
       await phone.back(how);
-      await expect(phone.page.getByText('Click again to exit the app')).toBeVisible();
+      await phone.sees(phone.page.getByText('Click again to exit the app'));
       await phone.screen('SigninPage');
     },
   );
 
-  test('Bluetooth switched off shows the Bluetooth alert once, also on a second return', async ({ phone }) => {
+  test('Bluetooth switched off shows the Bluetooth alert once, also on a second return', async ({
+    phone,
+  }) => {
     await phone.open();
     await phone.screen('SigninPage');
     await phone.sensor.setRadio(false);
     await phone.resume();
     const alert = phone.page.locator('ion-alert', { hasText: 'Bluetooth disabled' });
-    await expect(alert).toBeVisible();
-    await expect(alert).toContainText('Please enable bluetooth to continue');
+    await phone.sees(alert);
+    expect(await alert.innerText()).toContain('Please enable bluetooth to continue');
     await phone.resume();
-    await expect(alert).toHaveCount(1);
+    // Give a second alert every chance to appear before counting.
+    await phone.page.waitForTimeout(500);
+    expect(await alert.count()).toBe(1);
   });
 });

@@ -66,8 +66,10 @@ function setup(overrides: { os?: 'ios' | 'android'; isPhone?: boolean; readyAtOn
     disconnect: vi.fn(async (_address: string) => {}),
   };
   const users = {
-    getUserinfoFromServer: vi.fn(async (id: unknown) => ({ name: 'Ann', id })),
-    getWeightClasses: vi.fn(async (gender: number, adult: number) => ({ data: [{ gender, adult }] })),
+    getUserinfoFromServer: vi.fn(async (id: unknown): Promise<unknown> => ({ name: 'Ann', id })),
+    getWeightClasses: vi.fn(
+      async (gender: number, adult: number): Promise<unknown> => ({ data: [gender, adult] }),
+    ),
   };
   const punchData = {
     checkDatabaseCreated: vi.fn(async () => {}),

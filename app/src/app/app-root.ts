@@ -91,7 +91,7 @@ export function chooseFirstScreen(
   credentials: StartupCredentials | undefined | null,
   hasDeviceList: boolean,
 ): FirstScreen {
-  if (!credentials || !credentials.is_verified) return 'SigninPage';
+  if (!credentials?.is_verified) return 'SigninPage';
   if (!credentials.profile_questions_answered) return 'ProfileQuestionsPage';
   return hasDeviceList ? 'TabsPage' : 'PairDeviceOnePage';
 }

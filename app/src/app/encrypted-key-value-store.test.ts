@@ -1,5 +1,13 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { type KeyValueBackend, MemoryKeyValueBackend, RecordingLogger } from '../platform';
+import {
+  IndexedDbKeyValueBackend,
+  type KeyValueBackend,
+  LocalStorageKeyValueBackend,
+  MemoryKeyValueBackend,
+  RecordingLogger,
+  SqliteKeyValueBackend,
+} from '../platform';
 import { EncryptedKeyValueStore, KeyValueStoreError } from './encrypted-key-value-store';
 import { devicesKey, LOGOUT_KEYS, StoreKeys } from './keys';
 
@@ -204,5 +212,33 @@ describe('EncryptedKeyValueStore', () => {
     const reading = store.get('k');
     await expect(failing).rejects.toThrow();
     await expect(reading).resolves.toBeUndefined();
+  });
+
+  it('in a browser: skips native SQLite, keeps values in IndexedDB across restarts', async () => {
+    const indexedDB = new IDBFactory();
+    const launch = () => {
+      const logger = new RecordingLogger();
+      const storeName = '__punchdb';
+      const store = new EncryptedKeyValueStore({
+        storeName,
+        logger,
+        backends: [
+          new SqliteKeyValueBackend({ storeName, passphrase: 'p', isNative: () => false }),
+          new IndexedDbKeyValueBackend({ storeName, indexedDB }),
+          new LocalStorageKeyValueBackend({ storeName }),
+        ],
+      });
+      return { store, logger };
+    };
+    const first = launch();
+    await first.store.ready();
+    await first.store.set(devicesKey('a1'), []);
+    expect(first.logger.lines).toEqual([
+      'key-value store: SQLite unavailable: native SQLite is not available on this platform',
+      'key-value store: using IndexedDB',
+    ]);
+
+    const second = launch();
+    expect(await second.store.get(devicesKey('a1'))).toEqual([]);
   });
 });

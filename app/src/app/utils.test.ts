@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Os, RecordingSystemSettings, RecordingUi, systemClock } from '../platform';
+import { type Os, RecordingLogger, RecordingSystemSettings, RecordingUi, systemClock } from '../platform';
 import { Utils } from './utils';
 
 function setup(os: Os = 'android') {
@@ -16,7 +16,9 @@ describe('Utils.toast', () => {
   it('shows a notice for 2000 ms at the top by default', async () => {
     const { ui, utils } = setup();
     await utils.toast('Lost connection');
-    expect(ui.toasts).toEqual([{ message: 'Lost connection', duration: 2000, position: 'top', at: Date.now() }]);
+    expect(ui.toasts).toEqual([
+      { message: 'Lost connection', duration: 2000, position: 'top', at: Date.now() },
+    ]);
   });
 
   it.each([
@@ -49,6 +51,20 @@ describe('Utils.toast', () => {
     await vi.advanceTimersByTimeAsync(1);
     await utils.toast('shown');
     expect(ui.toastMessages()).toEqual(['long', 'shown']);
+  });
+  it('a notice the screen cannot show is logged, never thrown at the caller', async () => {
+    const ui = new RecordingUi();
+    ui.toast = () => Promise.reject(new Error('no overlay layer'));
+    const logger = new RecordingLogger();
+    const utils = new Utils(
+      ui,
+      systemClock,
+      new RecordingSystemSettings(),
+      { isPhone: true, os: 'ios' },
+      logger,
+    );
+    await expect(utils.toast('x')).resolves.toBeUndefined();
+    expect(logger.lines).toEqual(['toast failed: no overlay layer']);
   });
 });
 

@@ -3,3 +3,4 @@ export * from './native';
 export * from './ports';
 export * from './sim';
 export * from './web';
+export * from './platform';

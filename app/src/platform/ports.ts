@@ -1,15 +1,16 @@
 // The interfaces the app needs of the phone. Each port lives in its own file under ports/.
+
+export * from './ports/app-lifecycle';
 export * from './ports/ble';
 export * from './ports/clock';
 export * from './ports/device';
+export * from './ports/dialogs';
+export * from './ports/http';
 export * from './ports/key-value';
 export * from './ports/log';
-export * from './ports/stream';
-export * from './ports/app-lifecycle';
-export * from './ports/dialogs';
 export * from './ports/nav';
-export * from './ports/status-bar';
-export * from './ports/ui';
-export * from './ports/system-settings';
-export * from './ports/http';
 export * from './ports/sql';
+export * from './ports/status-bar';
+export * from './ports/stream';
+export * from './ports/system-settings';
+export * from './ports/ui';

@@ -18,14 +18,19 @@ const OTHER_SENSOR = 'C8:4A:11:00:AC:02';
 const CONNECT_MS = 100;
 
 function setup() {
-  const world = createDemoSensorWorld({ clock: systemClock, random: seededRandom(7), connectDelayMs: CONNECT_MS });
+  const world = createDemoSensorWorld({
+    clock: systemClock,
+    random: seededRandom(7),
+    connectDelayMs: CONNECT_MS,
+  });
   const central = new SimBleCentral(world);
   const bus = new EventBus();
   const logger = new RecordingLogger();
   const service = new BleService({ central, bus, logger, clock: systemClock });
   const events: Array<[string, unknown]> = [];
   const listener = {};
-  for (const topic of Object.values(AppEvents)) bus.subscribe(topic, (p) => events.push([topic, p]), listener);
+  for (const topic of Object.values(AppEvents))
+    bus.subscribe(topic, (p) => events.push([topic, p]), listener);
   const topics = () => events.map(([t]) => t);
   return { world, central, bus, logger, service, events, topics, sensor: world.sensor(SENSOR) };
 }
@@ -34,7 +39,11 @@ type Setup = ReturnType<typeof setup>;
 
 /** Subscribes to `connect` and records what the stream does. */
 function watchConnect(service: BleService, device: DeviceEntry) {
-  const seen = { values: [] as ConnectedPeripheral[], error: undefined as BleError | undefined, completed: false };
+  const seen = {
+    values: [] as ConnectedPeripheral[],
+    error: undefined as BleError | undefined,
+    completed: false,
+  };
   const stop = service.connect(device).subscribe({
     next: (v) => seen.values.push(v),
     error: (e) => {
@@ -55,7 +64,11 @@ async function connectSensor(t: Setup, device: DeviceEntry = { name: 'Velkor_84'
 }
 
 function watchNotifications(stream: ReturnType<BleService['subscribe']>) {
-  const seen = { values: [] as NotificationValue[], error: undefined as BleError | undefined, completed: false };
+  const seen = {
+    values: [] as NotificationValue[],
+    error: undefined as BleError | undefined,
+    completed: false,
+  };
   stream.subscribe({
     next: (v) => seen.values.push(v),
     error: (e) => {
@@ -68,7 +81,8 @@ function watchNotifications(stream: ReturnType<BleService['subscribe']>) {
   return seen;
 }
 
-const bytes = (v: NotificationValue) => (v ? Array.from(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) : v);
+const bytes = (v: NotificationValue) =>
+  v ? Array.from(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) : v;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -208,7 +222,10 @@ describe('connect', () => {
     expect(t.service.getConnectedDevice()).toBe(device);
     expect(t.topics()).toEqual([AppEvents.connected]);
     expect(t.events[0][1]).toBeUndefined();
-    expect(t.logger.lines).toEqual([`[BleDevice] connecting to ${SENSOR}`, '[BleDevice] ===== connected ======']);
+    expect(t.logger.lines).toEqual([
+      `[BleDevice] connecting to ${SENSOR}`,
+      '[BleDevice] ===== connected ======',
+    ]);
     expect(seen.values[0].services.map((s) => s.uuid)).toContain(SENSOR_SERVICE_UUID.toLowerCase());
     await expect(t.service.isConnected(device)).resolves.toBeUndefined();
   });
@@ -397,7 +414,9 @@ describe('subscribe / unsubscribe', () => {
   it('passes every notification buffer on unchanged, absent and empty ones included', async () => {
     const t = setup();
     await connectSensor(t);
-    const seen = watchNotifications(t.service.subscribe({ address: SENSOR }, SENSOR_SERVICE_UUID, SENSOR_NOTIFY_UUID));
+    const seen = watchNotifications(
+      t.service.subscribe({ address: SENSOR }, SENSOR_SERVICE_UUID, SENSOR_NOTIFY_UUID),
+    );
     t.sensor.strike(10000);
     t.sensor.notifyRaw(undefined);
     t.sensor.notifyRaw([]);
@@ -410,14 +429,18 @@ describe('subscribe / unsubscribe', () => {
   it('fails the stream on link loss', async () => {
     const t = setup();
     await connectSensor(t);
-    const seen = watchNotifications(t.service.subscribe({ address: SENSOR }, SENSOR_SERVICE_UUID, SENSOR_NOTIFY_UUID));
+    const seen = watchNotifications(
+      t.service.subscribe({ address: SENSOR }, SENSOR_SERVICE_UUID, SENSOR_NOTIFY_UUID),
+    );
     t.sensor.dropLink();
     expect(seen.error?.code).toBe('link-lost');
   });
 
   it('fails the stream when there is no link', async () => {
     const t = setup();
-    const seen = watchNotifications(t.service.subscribe({ address: SENSOR }, SENSOR_SERVICE_UUID, SENSOR_NOTIFY_UUID));
+    const seen = watchNotifications(
+      t.service.subscribe({ address: SENSOR }, SENSOR_SERVICE_UUID, SENSOR_NOTIFY_UUID),
+    );
     await vi.advanceTimersByTimeAsync(0);
     expect(seen.error?.code).toBe('not-connected');
   });
@@ -425,7 +448,9 @@ describe('subscribe / unsubscribe', () => {
   it('unsubscribe stops the notifications and ends the stream', async () => {
     const t = setup();
     await connectSensor(t);
-    const seen = watchNotifications(t.service.subscribe({ address: SENSOR }, SENSOR_SERVICE_UUID, SENSOR_NOTIFY_UUID));
+    const seen = watchNotifications(
+      t.service.subscribe({ address: SENSOR }, SENSOR_SERVICE_UUID, SENSOR_NOTIFY_UUID),
+    );
     await t.service.unsubscribe({ address: SENSOR }, SENSOR_SERVICE_UUID, SENSOR_NOTIFY_UUID);
     expect(t.sensor.strike(500)).toBe(false);
     expect(seen.completed).toBe(true);
@@ -445,7 +470,12 @@ describe('sendSingleCommand', () => {
   it('listens first, writes, and completes with the first notification and the write answer', async () => {
     const t = setup();
     await connectSensor(t);
-    const result = t.service.sendSingleCommand(SENSOR, SENSOR_SERVICE_UUID, SENSOR_WRITE_UUID, [25, 41, 55, 82, 0, 0, 64, 23]);
+    const result = t.service.sendSingleCommand(
+      SENSOR,
+      SENSOR_SERVICE_UUID,
+      SENSOR_WRITE_UUID,
+      [25, 41, 55, 82, 0, 0, 64, 23],
+    );
     t.sensor.strike(0x2710);
     t.sensor.strike(5);
     const [answer, written] = await result;

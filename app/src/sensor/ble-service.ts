@@ -155,7 +155,7 @@ export class BleService {
         settled = true;
         reject(new BleError('not-found', DEVICE_NOT_FOUND));
       }, ms);
-      this.central.scan({ durationMs: ms }).subscribe({
+      this.central.scan({ durationMs: ms, deviceIds: [address] }).subscribe({
         next: (r) => {
           if (settled || r.deviceId !== address) return;
           settled = true;

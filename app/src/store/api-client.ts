@@ -1,6 +1,6 @@
 import {
-  type AppEventTopic,
   AppEvents,
+  type AppEventTopic,
   type EventBus,
   type KeyValueStore,
   type ScopedEvents,
@@ -54,8 +54,7 @@ export interface Credentials {
 
 /** Query parameters, added in their order: pairs keep any order, objects their key order. */
 export type QueryParams =
-  | Record<string, string | number | boolean>
-  | Iterable<readonly [string, string | number | boolean]>;
+  Record<string, string | number | boolean> | Iterable<readonly [string, string | number | boolean]>;
 
 /** Path segment built from outside data: encoded, so that it cannot change the path. */
 export const pathSegment = (value: string | number): string => encodeURIComponent(String(value));

@@ -1,1 +1,3 @@
 export * from './api-client';
+export * from './punch-data-provider';
+export * from './workout';

@@ -1,2 +1,6 @@
+export * from './ble-native';
+export * from './native-app-lifecycle';
 export * from './native-sql-engine';
+export * from './native-status-bar';
+export * from './native-system-settings';
 export * from './sqlite-key-value-backend';

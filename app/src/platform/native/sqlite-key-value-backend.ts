@@ -100,7 +100,14 @@ export class SqliteKeyValueBackend implements KeyValueBackend {
     if (!isNative()) throw new Error('native SQLite is not available on this platform');
     const sqlite = this.options.sqlite ?? new SQLiteConnection(CapacitorSQLite);
     const name = this.options.storeName;
-    if (!(await sqlite.isSecretStored()).result) await sqlite.setEncryptionSecret(this.options.passphrase);
+    if (!(await sqlite.isSecretStored()).result) {
+      try {
+        await sqlite.setEncryptionSecret(this.options.passphrase);
+      } catch (err) {
+        // The workout database may have stored it meanwhile; its passphrase serves this one too.
+        if (!(await sqlite.isSecretStored()).result) throw err;
+      }
+    }
     // After a reload of the web view the native side may still hold the connection.
     const consistent = (await sqlite.checkConnectionsConsistency()).result;
     const existing = consistent && (await sqlite.isConnection(name, false)).result;

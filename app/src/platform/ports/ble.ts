@@ -46,6 +46,11 @@ export interface BleCentral {
 
 export interface ScanOptions {
   durationMs?: number;
+  /**
+   * Devices the caller looks for. Not a filter: a phone scans everything. A browser, which cannot
+   * scan freely without a tap, looks only for these among the devices the user has allowed.
+   */
+  deviceIds?: string[];
 }
 
 export type NotificationValue = DataView | undefined;

@@ -28,13 +28,3 @@ export interface Dialogs {
 export interface DialogHandle<R = unknown> {
   close(result?: R): void;
 }
-
-/** The overlay layer as the back button sees it. */
-export interface OverlayLayer {
-  /**
-   * Handles a back press aimed at the topmost overlay: closes it when it can be closed. Answers
-   * true when an overlay took the press (closed, or one that blocks the screen, like a loading
-   * indicator), false when none is shown.
-   */
-  backPressed(): Promise<boolean>;
-}

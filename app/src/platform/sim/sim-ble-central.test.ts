@@ -97,7 +97,10 @@ describe('SimBleCentral', () => {
     await central.disconnect(A);
     world.sensor(B).dropLink();
     expect(a.seen).toMatchObject({ completed: true, errors: [] });
-    expect(b.seen).toMatchObject({ completed: false, errors: [expect.objectContaining({ code: 'link-lost' })] });
+    expect(b.seen).toMatchObject({
+      completed: false,
+      errors: [expect.objectContaining({ code: 'link-lost' })],
+    });
   });
 
   it('refuses notifications of a characteristic that does not notify', async () => {
@@ -164,7 +167,12 @@ describe('sensorSim handle', () => {
     installSensorSimHandle(target, world);
     central.connect(A).subscribe({});
     await vi.advanceTimersByTimeAsync(10);
-    await central.write(A, NUS, '6E400002-B5A3-F393-E0A9-E50E24DCCA9E', new DataView(Uint8Array.of(1, 2).buffer));
+    await central.write(
+      A,
+      NUS,
+      '6E400002-B5A3-F393-E0A9-E50E24DCCA9E',
+      new DataView(Uint8Array.of(1, 2).buffer),
+    );
     const writes = target.sensorSim!.calibrationWrites(A);
     writes[0].push(99);
     expect(target.sensorSim!.calibrationWrites(A)).toEqual([[1, 2]]);

@@ -66,7 +66,12 @@ describe('VirtualSensor', () => {
 
   it('keeps the bag size of a known calibration command and records every write', async () => {
     const { sensor, central } = await connectedSensor();
-    await central.write(sensor.address, NUS, NUS_WRITE, new DataView(Uint8Array.of(25, 41, 94, 85, 0, 0, 57, 23).buffer));
+    await central.write(
+      sensor.address,
+      NUS,
+      NUS_WRITE,
+      new DataView(Uint8Array.of(25, 41, 94, 85, 0, 0, 57, 23).buffer),
+    );
     await central.write(sensor.address, NUS, NUS_WRITE, new DataView(Uint8Array.of(9, 9).buffer));
     expect(sensor.bagSize).toBe('2');
     expect(sensor.calibrationWrites).toEqual([
@@ -95,7 +100,12 @@ describe('VirtualSensor', () => {
     const error = vi.fn();
     central.connect(sensor.address).subscribe({ error });
     await vi.advanceTimersByTimeAsync(10);
-    await central.write(sensor.address, NUS, NUS_WRITE, new DataView(Uint8Array.of(25, 41, 31, 72, 0, 0, 57, 23).buffer));
+    await central.write(
+      sensor.address,
+      NUS,
+      NUS_WRITE,
+      new DataView(Uint8Array.of(25, 41, 31, 72, 0, 0, 57, 23).buffer),
+    );
     await vi.advanceTimersByTimeAsync(799);
     expect(error).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -165,7 +175,12 @@ describe('demo world', () => {
   it('holds two sensors, a nameless advertiser and an unrelated named one', () => {
     const world = createDemoSensorWorld();
     expect(world.sensors().map((s) => s.name)).toEqual(['Velkor_84', 'Velkor_AC']);
-    expect(world.advertisers().map((a) => a.name)).toEqual(['Velkor_84', 'Velkor_AC', undefined, 'Heart Rate Belt']);
+    expect(world.advertisers().map((a) => a.name)).toEqual([
+      'Velkor_84',
+      'Velkor_AC',
+      undefined,
+      'Heart Rate Belt',
+    ]);
   });
 
   it('refuses a second advertiser with a taken address', () => {

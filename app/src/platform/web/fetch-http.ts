@@ -1,6 +1,6 @@
 import type { Clock } from '../ports/clock';
 import { systemClock } from '../ports/clock';
-import { HttpError, type Http, type HttpRequest, type HttpResponse } from '../ports/http';
+import { type Http, HttpError, type HttpRequest, type HttpResponse } from '../ports/http';
 
 export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 

@@ -8,5 +8,4 @@ export type SqlWorkerRequest =
   | { id: number; op: 'close'; name: string };
 
 export type SqlWorkerResponse =
-  | { id: number; ok: true; result?: SqlResult }
-  | { id: number; ok: false; error: string };
+  { id: number; ok: true; result?: SqlResult } | { id: number; ok: false; error: string };

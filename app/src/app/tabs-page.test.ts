@@ -1,0 +1,40 @@
+import { describe, expect, it, vi } from 'vitest';
+import { TABS, TabsPage } from './tabs-page';
+
+describe('TabsPage', () => {
+  it('lists Session, History and Profile with their icons and first screens', () => {
+    expect(TABS.map((t) => [t.title, t.icon, t.root])).toEqual([
+      ['Session', 'boxing-exercise', 'ExercisePage'],
+      ['History', 'boxing-history', 'HistoryPage'],
+      ['Profile', 'boxing-profile', 'ProfilePage'],
+    ]);
+  });
+
+  it.each([
+    [undefined, 0],
+    [{}, 0],
+    [{ tabId: 2 }, 2],
+    [{ tabId: '1' }, 1],
+    [{ tabId: 7 }, 0],
+    [{ tabId: 'x' }, 0],
+  ])('opened with %j selects tab %i', (params, index) => {
+    expect(new TabsPage(params).snapshot.selectedIndex).toBe(index);
+  });
+
+  it('hides the tab bar while the selected tab is above its first screen', () => {
+    const page = new TabsPage({ tabId: 2 });
+    const changed = vi.fn();
+    page.subscribe(changed);
+    page.stackChanged(2, 2);
+    expect(page.snapshot.tabBarVisible).toBe(false);
+    page.stackChanged(0, 3);
+    page.selectTab(1);
+    expect(page.snapshot.tabBarVisible).toBe(true);
+    page.selectTab(0);
+    expect(page.snapshot.tabBarVisible).toBe(false);
+    page.selectTab(2);
+    page.stackChanged(2, 1);
+    expect(page.snapshot.tabBarVisible).toBe(true);
+    expect(changed).toHaveBeenCalledTimes(6);
+  });
+});

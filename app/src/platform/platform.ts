@@ -1,0 +1,216 @@
+import {
+  MemoryAppLifecycle,
+  MemoryKeyValueBackend,
+  RecordingDialogs,
+  RecordingNav,
+  RecordingStatusBar,
+  RecordingSystemSettings,
+  RecordingUi,
+  WasmSqlEngine,
+} from './memory';
+import {
+  NativeAppLifecycle,
+  NativeBleCentral,
+  NativeSqlEngine,
+  NativeStatusBar,
+  NativeSystemSettings,
+  SqliteKeyValueBackend,
+} from './native';
+import type { AppLifecycle } from './ports/app-lifecycle';
+import type { BleCentral } from './ports/ble';
+import { type Clock, systemClock } from './ports/clock';
+import type { DeviceInfo } from './ports/device';
+import type { Dialogs } from './ports/dialogs';
+import type { Http } from './ports/http';
+import type { KeyValueBackend } from './ports/key-value';
+import { consoleLogger, type Logger } from './ports/log';
+import type { Nav } from './ports/nav';
+import type { SqlEngine } from './ports/sql';
+import type { StatusBar } from './ports/status-bar';
+import type { SystemSettings } from './ports/system-settings';
+import type { Ui } from './ports/ui';
+import { SensorSimWorld, SimBleCentral } from './sim';
+import {
+  FetchHttp,
+  IndexedDbKeyValueBackend,
+  LocalStorageKeyValueBackend,
+  WebAppLifecycle,
+  WebBleCentral,
+  WebSqlEngine,
+  WebStatusBar,
+  WebSystemSettings,
+} from './web';
+
+/** The screen toolkit's side of the platform: overlays and navigation (the Ionic adapter, or fakes). */
+export interface ScreenToolkit {
+  ui: Ui;
+  dialogs: Dialogs;
+  nav: Nav;
+}
+
+/** Every adapter the app runs on, chosen once per launch. */
+export interface Platform extends ScreenToolkit {
+  kind: 'web' | 'native' | 'test';
+  device: DeviceInfo;
+  clock: Clock;
+  logger: Logger;
+  /** Back ends of the key-value store, in order of preference. */
+  keyValueBackends: KeyValueBackend[];
+  ble: BleCentral;
+  /** The virtual sensors' world when the radio is simulated (demo mode and tests). */
+  sensorWorld?: SensorSimWorld;
+  sql: SqlEngine;
+  http: Http;
+  lifecycle: AppLifecycle;
+  statusBar: StatusBar;
+  settings: SystemSettings;
+}
+
+export interface StoreSettings {
+  /** Name of the key-value store (namespaces its back ends). */
+  storeName: string;
+  /** The key-value store's key; on the phone also the passphrase of its encrypted table. */
+  storeKey: string;
+}
+
+export type BleChoice = 'sim' | 'web';
+
+export interface WebPlatformOptions extends StoreSettings {
+  /** Web Bluetooth instead of the virtual sensor; by default from `?ble=web` or the stored choice. */
+  ble?: BleChoice;
+  /** Services the app will use over Web Bluetooth (a browser grants only the listed ones). */
+  bleServices?: string[];
+  logger?: Logger;
+}
+
+const BLE_CHOICE_KEY = 'orvo.ble';
+
+/** `?ble=web` or `?ble=sim` picks the radio and remembers it for later visits; the virtual sensor by default. */
+export function bleChoiceFromLocation(win: Window): BleChoice {
+  const asked = new URLSearchParams(win.location.search).get('ble');
+  let storage: Storage | undefined;
+  try {
+    storage = win.localStorage;
+  } catch {
+    storage = undefined;
+  }
+  if (asked === 'web' || asked === 'sim') {
+    storage?.setItem(BLE_CHOICE_KEY, asked);
+    return asked;
+  }
+  return storage?.getItem(BLE_CHOICE_KEY) === 'web' ? 'web' : 'sim';
+}
+
+/** The browser build: browser adapters, with the virtual sensor as the radio unless Web Bluetooth is chosen. */
+export async function createWebPlatform(
+  toolkit: ScreenToolkit,
+  options: WebPlatformOptions,
+): Promise<Platform> {
+  const clock = systemClock;
+  const logger = options.logger ?? consoleLogger;
+  const choice = options.ble ?? bleChoiceFromLocation(window);
+  let ble: BleCentral;
+  let sensorWorld: SensorSimWorld | undefined;
+  if (choice === 'web') {
+    const { BleClient } = await import('@capacitor-community/bluetooth-le');
+    ble = new WebBleCentral(BleClient, { clock, optionalServices: options.bleServices ?? [] });
+  } else {
+    sensorWorld = new SensorSimWorld({ clock });
+    sensorWorld.addSensor({ name: 'Velkor_84' });
+    ble = new SimBleCentral(sensorWorld);
+  }
+  return {
+    kind: 'web',
+    ...toolkit,
+    // A browser build has radio and SQL; the Android branches apply.
+    device: { isPhone: true, os: 'android' },
+    clock,
+    logger,
+    keyValueBackends: [
+      new IndexedDbKeyValueBackend({ storeName: options.storeName }),
+      new LocalStorageKeyValueBackend({ storeName: options.storeName }),
+    ],
+    ble,
+    sensorWorld,
+    sql: new WebSqlEngine(),
+    http: new FetchHttp(),
+    lifecycle: new WebAppLifecycle(window),
+    statusBar: new WebStatusBar(document),
+    settings: new WebSystemSettings(toolkit.ui),
+  };
+}
+
+/** The phone build: Capacitor plugins, loaded as each is first needed. */
+export async function createNativePlatform(
+  toolkit: ScreenToolkit,
+  options: StoreSettings & { logger?: Logger },
+): Promise<Platform> {
+  const [{ Capacitor }, { BleClient }] = await Promise.all([
+    import('@capacitor/core'),
+    import('@capacitor-community/bluetooth-le'),
+  ]);
+  const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+  const clock = systemClock;
+  return {
+    kind: 'native',
+    ...toolkit,
+    device: { isPhone: true, os },
+    clock,
+    logger: options.logger ?? consoleLogger,
+    keyValueBackends: [
+      new SqliteKeyValueBackend({ storeName: options.storeName, passphrase: options.storeKey }),
+      new IndexedDbKeyValueBackend({ storeName: options.storeName }),
+      new LocalStorageKeyValueBackend({ storeName: options.storeName }),
+    ],
+    ble: new NativeBleCentral(BleClient, { clock }),
+    sql: new NativeSqlEngine(),
+    http: new FetchHttp(),
+    lifecycle: new NativeAppLifecycle(),
+    statusBar: new NativeStatusBar(os),
+    settings: new NativeSystemSettings(os),
+  };
+}
+
+export interface TestPlatform extends Platform {
+  kind: 'test';
+  sensorWorld: SensorSimWorld;
+  ui: RecordingUi;
+  dialogs: RecordingDialogs;
+  nav: RecordingNav;
+  lifecycle: MemoryAppLifecycle;
+  statusBar: RecordingStatusBar;
+  settings: RecordingSystemSettings;
+}
+
+export interface TestPlatformOptions {
+  device?: Partial<DeviceInfo>;
+  clock?: Clock;
+  logger?: Logger;
+  /** Default: `fetch`, for tests against a server started in the test. */
+  http?: Http;
+  /** Whether the platform reports ready at once (default true). */
+  readyAtOnce?: boolean;
+}
+
+/** Memory, sim and recording adapters: the whole app without a browser, radio or phone. No sensor is on air until a test adds one. */
+export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
+  const clock = options.clock ?? systemClock;
+  const sensorWorld = new SensorSimWorld({ clock });
+  return {
+    kind: 'test',
+    device: { isPhone: true, os: 'android', ...options.device },
+    clock,
+    logger: options.logger ?? { log: () => {} },
+    keyValueBackends: [new MemoryKeyValueBackend()],
+    ble: new SimBleCentral(sensorWorld),
+    sensorWorld,
+    sql: new WasmSqlEngine(),
+    http: options.http ?? new FetchHttp(undefined, clock),
+    ui: new RecordingUi(clock),
+    dialogs: new RecordingDialogs(),
+    nav: new RecordingNav(),
+    lifecycle: new MemoryAppLifecycle(options.readyAtOnce ?? true),
+    statusBar: new RecordingStatusBar(),
+    settings: new RecordingSystemSettings(),
+  };
+}

@@ -1,0 +1,110 @@
+import { UserService } from '../src/accounts';
+import { EncryptedKeyValueStore, EventBus, type KeyValueStore } from '../src/app';
+import {
+  type Clock,
+  type DeviceInfo,
+  FetchHttp,
+  type Http,
+  MemoryKeyValueBackend,
+  RecordingLogger,
+  type SqlEngine,
+  systemClock,
+  WasmSqlEngine,
+} from '../src/platform';
+import { ApiClient, PunchDataProvider, type Round, type Workout } from '../src/store';
+
+export const phone: DeviceInfo = { isPhone: true, os: 'android' };
+
+export function makeStore(): KeyValueStore {
+  return new EncryptedKeyValueStore({ backends: [new MemoryKeyValueBackend()], logger: new RecordingLogger() });
+}
+
+export function makeRounds(count: number, strikesPerRound: number, start: number): Round[] {
+  return Array.from({ length: count }, (_, r) => ({
+    roundNumber: r + 1,
+    roundTrainingTime: 180,
+    roundBreakTime: r + 1 < count ? 60 : 0,
+    roundStrikes: strikesPerRound,
+    roundPowerStrikes: Math.floor(strikesPerRound / 3),
+    punchData: Array.from({ length: strikesPerRound }, (_, i) => ({
+      p: 100 + ((i * 37 + r * 11) % 400),
+      t: start + r * 240000 + i * 290,
+    })),
+  }));
+}
+
+export function makeWorkout(trainingStartTime: number, over: Partial<Workout> = {}): Workout {
+  return {
+    orvoBagName: 'OTS12345',
+    trainingMode: 'preset',
+    roundTime: 180,
+    threshold: 250,
+    trainingStartTime,
+    timezoneOffset: -120,
+    totalTrainingTime: 600,
+    totalStrikes: 6,
+    totalPowerStrikes: 2,
+    avgPower: 231,
+    maxPower: 480,
+    calories: 52.34,
+    rounds: makeRounds(2, 3, trainingStartTime),
+    ...over,
+  };
+}
+
+export interface DataGraph {
+  store: KeyValueStore;
+  events: EventBus;
+  logger: RecordingLogger;
+  api: ApiClient;
+  users: UserService;
+  sql: SqlEngine;
+  provider?: PunchDataProvider;
+  /** Builds (or rebuilds, as after a restart of the app) the provider over the same store and database. */
+  startProvider(): PunchDataProvider;
+}
+
+/** The data layer as start-up wires it, over memory back ends, the real WASM SQLite and real HTTP. */
+export function buildDataGraph(opts: {
+  serverUrl?: string;
+  http?: Http;
+  clock?: Clock;
+  device?: DeviceInfo;
+  store?: KeyValueStore;
+  sql?: SqlEngine;
+}): DataGraph {
+  const clock = opts.clock ?? systemClock;
+  const device = opts.device ?? phone;
+  const store = opts.store ?? makeStore();
+  const events = new EventBus();
+  const logger = new RecordingLogger();
+  const http = opts.http ?? new FetchHttp(undefined, clock);
+  const url = opts.serverUrl ?? 'http://127.0.0.1:9';
+  const api = new ApiClient({ http, store, events, logger, device, serverUrl: url, testServerUrl: url });
+  const users = new UserService({ api, store, logger });
+  const sql = opts.sql ?? new WasmSqlEngine();
+  const graph: DataGraph = {
+    store,
+    events,
+    logger,
+    api,
+    users,
+    sql,
+    startProvider() {
+      graph.provider?.dispose();
+      graph.provider = new PunchDataProvider({
+        sql,
+        store,
+        api,
+        users,
+        logger,
+        device,
+        clock,
+        databaseName: 'boxing.db',
+        databaseKey: 'kestrum',
+      });
+      return graph.provider;
+    },
+  };
+  return graph;
+}

@@ -1,0 +1,133 @@
+import { type Db, toNumber } from '../db/database.js';
+
+export interface UserRow {
+  id: number;
+  auth_id: string;
+  email: string;
+  password_hash: string;
+  nick_name: string;
+  is_verified: boolean;
+  profile_questions_answered: boolean;
+}
+
+export interface CodeRow {
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  failed_attempts: number;
+  used: boolean;
+}
+
+export type CodePurpose = 'verify' | 'reset';
+
+const USER_COLUMNS = [
+  'id',
+  'auth_id',
+  'email',
+  'password_hash',
+  'nick_name',
+  'is_verified',
+  'profile_questions_answered',
+] as const;
+
+export class AccountsRepository {
+  constructor(private readonly db: Db) {}
+
+  findUserByEmail(email: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').select(USER_COLUMNS).where('email', '=', email).executeTakeFirst();
+  }
+
+  findUserById(id: number): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).executeTakeFirst();
+  }
+
+  /** Answers undefined when the address is already taken (also when a concurrent sign-up won the race). */
+  async createUser(user: {
+    auth_id: string;
+    email: string;
+    password_hash: string;
+    nick_name: string;
+    created_at: number;
+  }): Promise<UserRow | undefined> {
+    return this.db
+      .insertInto('users')
+      .values(user)
+      .onConflict((oc) => oc.column('email').doNothing())
+      .returning(USER_COLUMNS)
+      .executeTakeFirst();
+  }
+
+  async setVerified(userId: number): Promise<void> {
+    await this.db.updateTable('users').set({ is_verified: true }).where('id', '=', userId).execute();
+  }
+
+  async setPasswordHash(userId: number, hash: string): Promise<void> {
+    await this.db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
+  }
+
+  async addToken(tokenHash: string, userId: number, now: number): Promise<void> {
+    await this.db.insertInto('tokens').values({ token_hash: tokenHash, user_id: userId, created_at: now }).execute();
+  }
+
+  findTokenOwner(
+    tokenHash: string,
+  ): Promise<{ user_id: number; auth_id: string; is_verified: boolean } | undefined> {
+    return this.db
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .select(['tokens.user_id', 'users.auth_id', 'users.is_verified'])
+      .where('tokens.token_hash', '=', tokenHash)
+      .executeTakeFirst();
+  }
+
+  async deleteTokensOfUser(userId: number): Promise<void> {
+    await this.db.deleteFrom('tokens').where('user_id', '=', userId).execute();
+  }
+
+  async findCode(userId: number, purpose: CodePurpose): Promise<CodeRow | undefined> {
+    const row = await this.db
+      .selectFrom('email_codes')
+      .select(['code_hash', 'created_at', 'expires_at', 'failed_attempts', 'used'])
+      .where('user_id', '=', userId)
+      .where('purpose', '=', purpose)
+      .executeTakeFirst();
+    return row && { ...row, created_at: toNumber(row.created_at), expires_at: toNumber(row.expires_at) };
+  }
+
+  /** A new code replaces the previous one of the same purpose, with fresh tries. */
+  async putCode(userId: number, purpose: CodePurpose, codeHash: string, now: number, expiresAt: number) {
+    const values = { code_hash: codeHash, created_at: now, expires_at: expiresAt, failed_attempts: 0, used: false };
+    await this.db
+      .insertInto('email_codes')
+      .values({ user_id: userId, purpose, ...values })
+      .onConflict((oc) => oc.columns(['user_id', 'purpose']).doUpdateSet(values))
+      .execute();
+  }
+
+  /** Counts a wrong try atomically; answers the new count. */
+  async countFailedTry(userId: number, purpose: CodePurpose): Promise<number> {
+    const row = await this.db
+      .updateTable('email_codes')
+      .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
+      .where('user_id', '=', userId)
+      .where('purpose', '=', purpose)
+      .returning('failed_attempts')
+      .executeTakeFirst();
+    return row?.failed_attempts ?? 0;
+  }
+
+  /** Marks the code used; false when another request used it first (single use under concurrency). */
+  async consumeCode(userId: number, purpose: CodePurpose, codeHash: string, maxTries: number): Promise<boolean> {
+    const row = await this.db
+      .updateTable('email_codes')
+      .set({ used: true })
+      .where('user_id', '=', userId)
+      .where('purpose', '=', purpose)
+      .where('code_hash', '=', codeHash)
+      .where('used', '=', false)
+      .where('failed_attempts', '<', maxTries)
+      .returning('user_id')
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+}

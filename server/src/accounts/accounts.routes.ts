@@ -1,0 +1,130 @@
+import type { FastifyInstance } from 'fastify';
+import { AUTH_HEADERS, authOf, requireAuth } from '../http/auth.js';
+import { ok, responses } from '../http/envelope.js';
+import type { AccountsService } from './accounts.service.js';
+
+const clientId = { type: ['string', 'integer'], maxLength: 20, description: 'the app sends "3"' };
+const email = { type: 'string', maxLength: 320 };
+const password = { type: 'string', maxLength: 200 };
+const code = { type: 'string', maxLength: 20, description: 'the 6-digit code from the mail' };
+
+const credentials = {
+  type: 'object',
+  properties: {
+    token: { type: 'string' },
+    auth_id: { type: 'string' },
+    user_id: { type: 'integer' },
+    is_verified: { type: 'boolean' },
+    profile_questions_answered: { type: 'boolean' },
+  },
+  required: ['token', 'auth_id', 'user_id', 'is_verified', 'profile_questions_answered'],
+};
+
+function body(properties: Record<string, unknown>, required: string[]) {
+  return { type: 'object', properties, required, additionalProperties: false };
+}
+
+export function accountsRoutes(app: FastifyInstance, accounts: AccountsService): void {
+  const auth = requireAuth(accounts);
+
+  app.post<{ Body: { email: string; password: string } }>(
+    '/users/actions/login',
+    {
+      schema: {
+        tags: ['accounts'],
+        summary: 'Sign in; answers the credentials with a new token',
+        body: body({ email, password, client_id: clientId }, ['email', 'password']),
+        response: responses(credentials),
+      },
+    },
+    async (request) => ok(await accounts.login(request.body, request.ip)),
+  );
+
+  app.post<{ Body: { email: string; password: string; nick_name: string } }>(
+    '/users/actions/register',
+    {
+      schema: {
+        tags: ['accounts'],
+        summary: 'Create an account; mails a verification code',
+        body: body({ email, password, nick_name: { type: 'string', maxLength: 64 }, client_id: clientId }, [
+          'email',
+          'password',
+          'nick_name',
+        ]),
+        response: responses(credentials),
+      },
+    },
+    async (request) => ok(await accounts.register(request.body)),
+  );
+
+  app.post<{ Body: { verify_code: string } }>(
+    '/users/actions/verify',
+    {
+      preHandler: auth,
+      schema: {
+        tags: ['accounts'],
+        summary: 'Verify the e-mail address with the mailed code',
+        headers: AUTH_HEADERS,
+        body: body({ verify_code: code }, ['verify_code']),
+        response: responses(),
+      },
+    },
+    async (request) => {
+      await accounts.verify(authOf(request), request.body.verify_code);
+      return ok(null);
+    },
+  );
+
+  app.post(
+    '/users/actions/resend-verify-code',
+    {
+      preHandler: auth,
+      schema: {
+        tags: ['accounts'],
+        summary: 'Mail a new verification code (at most once a minute)',
+        headers: AUTH_HEADERS,
+        response: responses(),
+      },
+    },
+    async (request) => {
+      await accounts.resendVerifyCode(authOf(request));
+      return ok(null);
+    },
+  );
+
+  app.post<{ Body: { email: string } }>(
+    '/users/actions/retrieve-password',
+    {
+      schema: {
+        tags: ['accounts'],
+        summary: 'Mail a password reset code; answers the same for unknown addresses',
+        body: body({ email, client_id: clientId }, ['email']),
+        response: responses(),
+      },
+    },
+    async (request) => {
+      await accounts.retrievePassword(request.body.email);
+      return ok(null);
+    },
+  );
+
+  app.post<{ Body: { email: string; verify_code: string; new_password: string } }>(
+    '/users/actions/reset-password',
+    {
+      schema: {
+        tags: ['accounts'],
+        summary: 'Set a new password with the mailed reset code; ends every session',
+        body: body({ email, verify_code: code, new_password: password, client_id: clientId }, [
+          'email',
+          'verify_code',
+          'new_password',
+        ]),
+        response: responses(),
+      },
+    },
+    async (request) => {
+      await accounts.resetPassword(request.body);
+      return ok(null);
+    },
+  );
+}

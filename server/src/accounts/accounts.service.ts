@@ -1,0 +1,229 @@
+import type { Mailer } from '../mail/mailer.js';
+import { BusinessError } from '../http/envelope.js';
+import type { Clock } from '../security/clock.js';
+import { type ServerCrypto, safeEqualText } from '../security/crypto.js';
+import { RateLimiter } from '../security/rate-limiter.js';
+import type { AccountsRepository, CodePurpose, UserRow } from './accounts.repository.js';
+import { isValidPassword, looksLikeEmail, normaliseEmail } from './password-rule.js';
+
+/** The sign-in and registration answer the app stores as its credentials. */
+export interface Credentials {
+  token: string;
+  auth_id: string;
+  user_id: number;
+  is_verified: boolean;
+  profile_questions_answered: boolean;
+}
+
+export interface AuthContext {
+  userId: number;
+  isVerified: boolean;
+}
+
+export interface Logger {
+  warn(message: string): void;
+}
+
+export const CODE_LIFETIME_MS = 10 * 60_000;
+export const CODE_MAX_TRIES = 5;
+export const RESEND_INTERVAL_MS = 60_000;
+
+export interface SignInLimits {
+  perAddress: { limit: number; windowMs: number };
+  perAccount: { limit: number; windowMs: number };
+}
+
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
+  // A gym may share one address: generous per address, strict per account.
+  perAddress: { limit: 50, windowMs: 15 * 60_000 },
+  perAccount: { limit: 5, windowMs: 15 * 60_000 },
+};
+
+const PASSWORD_RULE_TEXT = 'Password must be 8-14 digits and letters, with at least one of each!';
+
+export class AccountsService {
+  readonly #perAddress: RateLimiter;
+  readonly #perAccount: RateLimiter;
+  #dummyHash: Promise<string> | undefined;
+
+  constructor(
+    private readonly repo: AccountsRepository,
+    private readonly crypto: ServerCrypto,
+    private readonly clock: Clock,
+    private readonly mailer: Mailer,
+    private readonly log: Logger,
+    limits: SignInLimits = DEFAULT_SIGN_IN_LIMITS,
+  ) {
+    this.#perAddress = new RateLimiter(clock, limits.perAddress.limit, limits.perAddress.windowMs);
+    this.#perAccount = new RateLimiter(clock, limits.perAccount.limit, limits.perAccount.windowMs);
+  }
+
+  async register(input: { email: string; password: string; nick_name: string }): Promise<Credentials> {
+    const email = normaliseEmail(input.email);
+    if (!looksLikeEmail(email)) throw new BusinessError('INVALID_EMAIL', 'Please enter a valid email address.');
+    if (!isValidPassword(input.password)) throw new BusinessError('INVALID_PASSWORD', PASSWORD_RULE_TEXT);
+    const nick = input.nick_name.trim();
+    if (!nick) throw new BusinessError('INVALID_NICK_NAME', 'Please enter a username.');
+    if (await this.repo.findUserByEmail(email)) throw this.#emailTaken();
+    const user = await this.repo.createUser({
+      auth_id: this.crypto.newAuthId(),
+      email,
+      password_hash: await this.crypto.hashPassword(input.password),
+      nick_name: nick,
+      created_at: this.clock.now(),
+    });
+    if (!user) throw this.#emailTaken();
+    const credentials = await this.#issueCredentials(user);
+    await this.#sendCode(user, 'verify');
+    return credentials;
+  }
+
+  async login(input: { email: string; password: string }, clientAddress: string): Promise<Credentials> {
+    const email = normaliseEmail(input.email);
+    const tooMany = new BusinessError(
+      'TOO_MANY_ATTEMPTS',
+      'Too many sign-in attempts. Please wait 15 minutes and try again.',
+    );
+    if (!this.#perAddress.hit(clientAddress)) throw tooMany;
+    if (this.#perAccount.isBlocked(email)) throw tooMany;
+    const user = await this.repo.findUserByEmail(email);
+    // Hash even for an unknown address so the answer time does not tell which addresses exist.
+    const valid = user
+      ? await this.crypto.verifyPassword(input.password, user.password_hash)
+      : (await this.crypto.verifyPassword(input.password, await this.#dummy()), false);
+    if (!user || !valid) {
+      this.#perAccount.hit(email);
+      throw new BusinessError('LOGIN_FAILED', 'Wrong email or password.');
+    }
+    this.#perAccount.reset(email);
+    return this.#issueCredentials(user);
+  }
+
+  async verify(auth: AuthContext, code: string): Promise<void> {
+    const user = await this.#user(auth.userId);
+    if (user.is_verified) return;
+    await this.#checkCode(user.id, 'verify', code);
+    await this.repo.setVerified(user.id);
+  }
+
+  async resendVerifyCode(auth: AuthContext): Promise<void> {
+    const user = await this.#user(auth.userId);
+    if (user.is_verified) throw new BusinessError('ALREADY_VERIFIED', 'Your email is already verified.');
+    if (!(await this.#mayResend(user.id, 'verify'))) {
+      throw new BusinessError('RESEND_TOO_SOON', 'Please wait a minute before asking for another code.');
+    }
+    await this.#sendCode(user, 'verify');
+  }
+
+  /** Answers the same whether or not the address has an account. */
+  async retrievePassword(rawEmail: string): Promise<void> {
+    const user = await this.repo.findUserByEmail(normaliseEmail(rawEmail));
+    if (!user || !(await this.#mayResend(user.id, 'reset'))) return;
+    await this.#sendCode(user, 'reset');
+  }
+
+  async resetPassword(input: { email: string; verify_code: string; new_password: string }): Promise<void> {
+    if (!isValidPassword(input.new_password)) throw new BusinessError('INVALID_PASSWORD', PASSWORD_RULE_TEXT);
+    const user = await this.repo.findUserByEmail(normaliseEmail(input.email));
+    if (!user) throw wrongCode();
+    await this.#checkCode(user.id, 'reset', input.verify_code);
+    await this.repo.setPasswordHash(user.id, await this.crypto.hashPassword(input.new_password));
+    // Whoever knew the old password loses their sessions with it.
+    await this.repo.deleteTokensOfUser(user.id);
+    this.#perAccount.reset(user.email);
+  }
+
+  /** The token and the account id must name the same account. */
+  async authenticate(token: string | undefined, authId: string | undefined): Promise<AuthContext | null> {
+    if (!token || !authId || token.length > 200 || authId.length > 200) return null;
+    const owner = await this.repo.findTokenOwner(this.crypto.digest(token));
+    if (!owner || !safeEqualText(owner.auth_id, authId)) return null;
+    return { userId: owner.user_id, isVerified: owner.is_verified };
+  }
+
+  async #issueCredentials(user: UserRow): Promise<Credentials> {
+    const token = this.crypto.newToken();
+    await this.repo.addToken(this.crypto.digest(token), user.id, this.clock.now());
+    return {
+      token,
+      auth_id: user.auth_id,
+      user_id: user.id,
+      is_verified: user.is_verified,
+      profile_questions_answered: user.profile_questions_answered,
+    };
+  }
+
+  async #user(userId: number): Promise<UserRow> {
+    const user = await this.repo.findUserById(userId);
+    if (!user) throw new BusinessError('UNAUTHORIZED', 'Please sign in again.', 401);
+    return user;
+  }
+
+  async #mayResend(userId: number, purpose: CodePurpose): Promise<boolean> {
+    const code = await this.repo.findCode(userId, purpose);
+    return !code || this.clock.now() - code.created_at >= RESEND_INTERVAL_MS;
+  }
+
+  #codeHash(userId: number, purpose: CodePurpose, code: string): string {
+    return this.crypto.digest(`${userId}:${purpose}:${code}`);
+  }
+
+  async #sendCode(user: UserRow, purpose: CodePurpose): Promise<void> {
+    const code = this.crypto.newCode();
+    const now = this.clock.now();
+    await this.repo.putCode(user.id, purpose, this.#codeHash(user.id, purpose, code), now, now + CODE_LIFETIME_MS);
+    const mail =
+      purpose === 'verify'
+        ? {
+            subject: 'Your Orvo verification code',
+            text: `Hello ${user.nick_name},\n\nyour verification code is ${code}. It is valid for 10 minutes.\n`,
+          }
+        : {
+            subject: 'Your Orvo password reset code',
+            text: `Hello ${user.nick_name},\n\nyour password reset code is ${code}. It is valid for 10 minutes.\nIf you did not ask for it, ignore this mail.\n`,
+          };
+    try {
+      await this.mailer.send({ to: user.email, ...mail });
+    } catch (err) {
+      // The account stays usable: the user can ask for the code again.
+      this.log.warn(`mail to user ${user.id} failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  async #checkCode(userId: number, purpose: CodePurpose, rawCode: string): Promise<void> {
+    const typed = rawCode.trim();
+    const code = /^\d{1,6}$/.test(typed) ? typed.padStart(6, '0') : '';
+    const stored = await this.repo.findCode(userId, purpose);
+    if (!stored) throw wrongCode();
+    if (stored.used) throw new BusinessError('CODE_USED', 'This code has already been used. Please ask for a new one.');
+    if (stored.failed_attempts >= CODE_MAX_TRIES) throw locked();
+    if (this.clock.now() >= stored.expires_at) {
+      throw new BusinessError('CODE_EXPIRED', 'This code has expired. Please ask for a new one.');
+    }
+    const hash = this.#codeHash(userId, purpose, code);
+    if (!code || !safeEqualText(hash, stored.code_hash)) {
+      const tries = await this.repo.countFailedTry(userId, purpose);
+      throw tries >= CODE_MAX_TRIES ? locked() : wrongCode();
+    }
+    if (!(await this.repo.consumeCode(userId, purpose, hash, CODE_MAX_TRIES))) {
+      throw new BusinessError('CODE_USED', 'This code has already been used. Please ask for a new one.');
+    }
+  }
+
+  #emailTaken(): BusinessError {
+    return new BusinessError('EMAIL_TAKEN', 'This email is already registered. Please sign in.');
+  }
+
+  #dummy(): Promise<string> {
+    this.#dummyHash ??= this.crypto.hashPassword('not-a-password-0');
+    return this.#dummyHash;
+  }
+}
+
+function wrongCode(): BusinessError {
+  return new BusinessError('CODE_INVALID', 'Wrong verification code. Please check your email and try again.');
+}
+
+function locked(): BusinessError {
+  return new BusinessError('CODE_LOCKED', 'Too many wrong codes. Please ask for a new one.');
+}

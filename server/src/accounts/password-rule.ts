@@ -1,0 +1,13 @@
+/** The app's password rule: 8 to 14 ASCII letters and digits, at least one of each. */
+export function isValidPassword(password: string): boolean {
+  return /^[A-Za-z0-9]{8,14}$/.test(password) && /[A-Za-z]/.test(password) && /[0-9]/.test(password);
+}
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** Deliberately loose: one "@", something on both sides, a dot in the domain, no spaces. */
+export function looksLikeEmail(email: string): boolean {
+  return email.length <= 254 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email);
+}

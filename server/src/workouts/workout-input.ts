@@ -1,0 +1,102 @@
+/** One uploaded workout after checking, in the server's column names. */
+export interface WorkoutInput {
+  device_name: string;
+  training_mode: string;
+  round_time: number | null;
+  threshold: number;
+  training_start_time: number;
+  timezone_offset: number;
+  total_training_time: number;
+  total_strikes: number;
+  total_power_strikes: number;
+  avg_power: number;
+  max_power: number;
+  calories: number;
+  /** JSON text of the rounds exactly as received. */
+  rounds: string;
+}
+
+/** A single workout's rounds may not exceed this (a 12-round workout of hard punching is far below). */
+export const MAX_ROUNDS_JSON = 4 * 1024 * 1024;
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Numbers may arrive as numeric text: the phone's table has untyped columns. */
+function num(v: unknown): number | undefined {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+  return Number.isFinite(n) ? n : undefined;
+}
+
+function int(v: unknown): number | undefined {
+  const n = num(v);
+  return n !== undefined && Number.isInteger(n) ? n : undefined;
+}
+
+function validRound(r: unknown): boolean {
+  if (!isObject(r)) return false;
+  const punches = r.punchData ?? [];
+  return (
+    Array.isArray(punches) &&
+    punches.every((s) => isObject(s) && num(s.p) !== undefined && num(s.t) !== undefined)
+  );
+}
+
+/**
+ * Checks one element of an upload; answers undefined for a malformed one, which is then left out
+ * without holding up the others.
+ */
+export function parseWorkout(element: unknown): WorkoutInput | undefined {
+  if (!isObject(element)) return undefined;
+  const start = int(element.trainingStartTime);
+  if (start === undefined || start <= 0 || !Number.isSafeInteger(start)) return undefined;
+  const rounds = typeof element.rounds === 'string' ? safeParse(element.rounds) : element.rounds;
+  if (!Array.isArray(rounds) || !rounds.every(validRound)) return undefined;
+  const roundsJson = JSON.stringify(rounds);
+  if (roundsJson.length > MAX_ROUNDS_JSON) return undefined;
+  const name = element.orvoBagName ?? '';
+  const mode = element.trainingMode;
+  if (typeof name !== 'string' || name.length > 200) return undefined;
+  if (typeof mode !== 'string' || mode.length > 20) return undefined;
+  const roundTime = element.roundTime === null || element.roundTime === undefined ? null : int(element.roundTime);
+  const figures = {
+    threshold: num(element.threshold),
+    timezone_offset: int(element.timezoneOffset),
+    total_training_time: int(element.totalTrainingTime),
+    total_strikes: int(element.totalStrikes),
+    total_power_strikes: int(element.totalPowerStrikes),
+    avg_power: num(element.avgPower),
+    max_power: num(element.maxPower),
+    calories: num(element.calories),
+  };
+  if (roundTime === undefined || Object.values(figures).some((v) => v === undefined)) return undefined;
+  if (Math.abs(figures.timezone_offset!) > 24 * 60) return undefined;
+  // The integer columns are 32-bit.
+  for (const v of [roundTime ?? 0, figures.total_training_time!, figures.total_strikes!, figures.total_power_strikes!]) {
+    if (v < 0 || v > 2_147_483_647) return undefined;
+  }
+  return {
+    device_name: name,
+    training_mode: mode,
+    round_time: roundTime,
+    threshold: figures.threshold!,
+    training_start_time: start,
+    timezone_offset: figures.timezone_offset!,
+    total_training_time: figures.total_training_time!,
+    total_strikes: figures.total_strikes!,
+    total_power_strikes: figures.total_power_strikes!,
+    avg_power: figures.avg_power!,
+    max_power: figures.max_power!,
+    calories: figures.calories!,
+    rounds: roundsJson,
+  };
+}
+
+function safeParse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,71 @@
+import type { FastifyInstance } from 'fastify';
+import type { AccountsService } from '../accounts/accounts.service.js';
+import { AUTH_HEADERS, requireAuth, verifiedAuthOf } from '../http/auth.js';
+import { ok, responses } from '../http/envelope.js';
+import type { WorkoutsService } from './workouts.service.js';
+
+/** A phone may hold months of pending workouts. */
+export const UPLOAD_BODY_LIMIT = 32 * 1024 * 1024;
+
+const serverWorkout = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    device_name: { type: 'string' },
+    training_mode: { type: 'string' },
+    round_time: { type: ['integer', 'null'] },
+    threshold: { type: 'number' },
+    training_start_time: { type: 'integer' },
+    timezone_offset: { type: 'integer' },
+    total_training_time: { type: 'integer' },
+    total_strikes: { type: 'integer' },
+    total_power_strikes: { type: 'integer' },
+    avg_power: { type: 'number' },
+    max_power: { type: 'number' },
+    calories: { type: 'number' },
+    rounds: { type: 'array', items: {}, description: 'as uploaded' },
+  },
+};
+
+export function workoutsRoutes(app: FastifyInstance, accounts: AccountsService, workouts: WorkoutsService): void {
+  const auth = requireAuth(accounts);
+
+  app.put<{ Body: unknown[] }>(
+    '/orvo/workouts',
+    {
+      preHandler: auth,
+      bodyLimit: UPLOAD_BODY_LIMIT,
+      schema: {
+        tags: ['workouts'],
+        summary: 'Upload pending workouts; answers the server id of each stored one (repeats keep their id)',
+        headers: AUTH_HEADERS,
+        // Elements are checked one by one so that a malformed one never blocks the rest.
+        body: { type: 'array', maxItems: 20000, items: {} },
+        response: responses({
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: { workoutId: { type: 'integer' }, trainingStartTime: { type: 'integer' } },
+          },
+        }),
+      },
+    },
+    async (request) => ok(await workouts.upload(verifiedAuthOf(request), request.body)),
+  );
+
+  app.post<{ Body: number[] }>(
+    '/orvo/workouts/actions/new-sync',
+    {
+      preHandler: auth,
+      bodyLimit: 4 * 1024 * 1024,
+      schema: {
+        tags: ['workouts'],
+        summary: "The user's workouts whose ids are not in the body (at most 500 per call, oldest first)",
+        headers: AUTH_HEADERS,
+        body: { type: 'array', maxItems: 500000, items: { type: 'integer' } },
+        response: responses({ type: 'array', items: serverWorkout }),
+      },
+    },
+    async (request) => ok(await workouts.missing(verifiedAuthOf(request), request.body)),
+  );
+}
