@@ -1,9 +1,21 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
-export default defineConfig({
-  plugins: [react()],
+/** `--mode native` builds the phone bundle: the same page with the phone entry. */
+function phoneEntry(mode: string): Plugin {
+  return {
+    name: 'orvo-phone-entry',
+    // Before Vite reads the page's entry script.
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => (mode === 'native' ? html.replace('/src/main.tsx', '/src/main-native.tsx') : html),
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), phoneEntry(mode)],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { outDir: 'dist', target: 'es2022' },
-});
+  build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 1500 },
+}));

@@ -16,7 +16,10 @@ import { ApiClient, PunchDataProvider, type Round, type Workout } from '../src/s
 export const phone: DeviceInfo = { isPhone: true, os: 'android' };
 
 export function makeStore(): KeyValueStore {
-  return new EncryptedKeyValueStore({ backends: [new MemoryKeyValueBackend()], logger: new RecordingLogger() });
+  return new EncryptedKeyValueStore({
+    backends: [new MemoryKeyValueBackend()],
+    logger: new RecordingLogger(),
+  });
 }
 
 export function makeRounds(count: number, strikesPerRound: number, start: number): Round[] {

@@ -244,6 +244,16 @@ describe('weight-class prefetch', () => {
     expect(t.store.data.get('weightClassAmature')).toEqual({ meta: { error: false }, data: ['a'] });
   });
 
+  it('treats an error answer as a failure and keeps the list stored earlier', async () => {
+    const t = setup();
+    t.store.data.set('weightClassMale', 'earlier-m');
+    t.users.getWeightClasses.mockResolvedValue({ meta: { error: true, message: 'Server busy' }, data: null });
+    t.root.start();
+    await flush();
+    expect(t.users.getWeightClasses).toHaveBeenCalledOnce();
+    expect(t.store.data.get('weightClassMale')).toBe('earlier-m');
+  });
+
   it('stops at the first failure and leaves the keys not yet written as they were', async () => {
     const t = setup();
     t.store.data.set('weightClassFemale', 'earlier-f');
@@ -427,6 +437,20 @@ describe('login events', () => {
     await flush();
     expect(t.users.getUserinfoFromServer).toHaveBeenCalledWith('u7');
     expect(updated).toHaveBeenCalledExactlyOnceWith(credentials);
+  });
+
+  it('keeps the stored User record and publishes nothing when the answer holds no record', async () => {
+    const t = setup();
+    t.store.data.set('user', { name: 'old' });
+    const updated = vi.fn();
+    t.events.subscribe(AppEvents.userUpdated, updated, {});
+    t.users.getUserinfoFromServer.mockResolvedValue(undefined);
+    t.root.start();
+    await flush();
+    t.events.publish(AppEvents.userTokenExists, verified);
+    await flush();
+    expect(updated).not.toHaveBeenCalled();
+    expect(t.store.data.get('user')).toEqual({ name: 'old' });
   });
 
   it('publishes nothing when the fetch fails', async () => {

@@ -170,7 +170,7 @@ export class AppRoot {
   }
 
   private async setFirstScreen(): Promise<void> {
-    const { store, nav, users } = this.d;
+    const { store, nav } = this.d;
     let credentials: StartupCredentials | undefined;
     let hasDeviceList = false;
     try {
@@ -193,8 +193,7 @@ export class AppRoot {
     }
     if (credentials?.is_verified) {
       try {
-        const user = await users.getUserinfoFromServer(credentials.user_id);
-        await store.set(StoreKeys.user, user);
+        await this.fetchUser(credentials.user_id);
       } catch (err) {
         this.log(`user record not fetched: ${describe(err)}`);
       }
@@ -206,6 +205,9 @@ export class AppRoot {
     for (const { gender, adult, key } of WEIGHT_CLASS_PREFETCH) {
       try {
         const answer = await users.getWeightClasses(gender, adult);
+        // An error answer would replace a good list with nothing usable.
+        const meta = (answer as { meta?: { error?: unknown; message?: unknown } } | undefined)?.meta;
+        if (meta?.error) throw new Error(`error answer: ${String(meta.message)}`);
         await store.set(key, answer);
       } catch (err) {
         this.log(`weight classes not fetched: ${describe(err)}`);
@@ -286,7 +288,7 @@ export class AppRoot {
   }
 
   listenToLoginEvents(): void {
-    const { events, users, store } = this.d;
+    const { events } = this.d;
     events.subscribe(AppEvents.userLogin, () => this.log('user login'), this);
     events.subscribe(
       AppEvents.userTokenExists,
@@ -294,8 +296,7 @@ export class AppRoot {
         const credentials = payload as StartupCredentials | undefined;
         void (async () => {
           try {
-            const user = await users.getUserinfoFromServer(credentials?.user_id);
-            await store.set(StoreKeys.user, user);
+            await this.fetchUser(credentials?.user_id);
           } catch (err) {
             this.log(`user record not fetched: ${describe(err)}`);
             return;
@@ -305,6 +306,14 @@ export class AppRoot {
       },
       this,
     );
+  }
+
+  /** Fetches the `User` record and stores it; an answer without a record fails, so a good stored one is kept. */
+  private async fetchUser(userId: StartupCredentials['user_id']): Promise<void> {
+    const { users, store } = this.d;
+    const user = await users.getUserinfoFromServer(userId);
+    if (user === undefined || user === null) throw new Error('the answer holds no user record');
+    await store.set(StoreKeys.user, user);
   }
 
   /** Replaces the inactivity timer with a fresh one of 900000 ms. */

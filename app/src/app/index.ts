@@ -2,11 +2,13 @@
 
 export * from './app-root';
 export * from './config';
+export * from './create-app';
 export * from './encrypted-key-value-store';
 export * from './event-bus';
 export * from './events';
 export * from './formatters';
 export * from './key-value-store';
 export * from './keys';
+export * from './page-state';
 export * from './tabs-page';
 export * from './utils';

@@ -14,7 +14,11 @@ const stillClock: Clock = {
 };
 
 async function setup(opts: { userId?: number | null; isPhone?: boolean; sql?: SqlEngine } = {}) {
-  const g = buildDataGraph({ clock: stillClock, device: { isPhone: opts.isPhone ?? true, os: 'ios' }, sql: opts.sql });
+  const g = buildDataGraph({
+    clock: stillClock,
+    device: { isPhone: opts.isPhone ?? true, os: 'ios' },
+    sql: opts.sql,
+  });
   const userId = opts.userId === undefined ? 7 : opts.userId;
   if (userId !== null) await g.store.set(StoreKeys.credentials, { user_id: userId });
   await g.users.getUserId();
@@ -25,9 +29,9 @@ async function setup(opts: { userId?: number | null; isPhone?: boolean; sql?: Sq
 }
 
 const tables = async (db: SqlDatabase) =>
-  (await db.run("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'boxing%' ORDER BY name")).rows.map(
-    (r) => r.name,
-  );
+  (
+    await db.run("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'boxing%' ORDER BY name")
+  ).rows.map((r) => r.name);
 
 describe('schema', () => {
   it('on a fresh installation leaves only the current boxing_workout and stores version 2', async () => {
@@ -105,7 +109,9 @@ describe('schema', () => {
   it('a database that cannot be opened is tried again on the next call', async () => {
     const real = new WasmSqlEngine();
     let fail = true;
-    const flaky: SqlEngine = { open: (n, k) => (fail ? Promise.reject(new Error('locked')) : real.open(n, k)) };
+    const flaky: SqlEngine = {
+      open: (n, k) => (fail ? Promise.reject(new Error('locked')) : real.open(n, k)),
+    };
     const t = await setup({ sql: flaky });
     await t.provider.checkDatabaseCreated();
     expect(await t.store.get(StoreKeys.databaseVersion)).toBeUndefined();
@@ -157,7 +163,10 @@ describe('saving and reading workouts', () => {
 
   it('keeps text that looks like SQL as plain data', async () => {
     const t = await ready();
-    await t.provider.saveNewWorkout(7, makeWorkout(5000, { orvoBagName: "x'); DROP TABLE boxing_workout;--" }));
+    await t.provider.saveNewWorkout(
+      7,
+      makeWorkout(5000, { orvoBagName: "x'); DROP TABLE boxing_workout;--" }),
+    );
     expect((await t.provider.getWorkouts(0, 6000))![0].orvoBagName).toBe("x'); DROP TABLE boxing_workout;--");
   });
 

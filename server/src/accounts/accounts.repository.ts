@@ -66,7 +66,10 @@ export class AccountsRepository {
   }
 
   async addToken(tokenHash: string, userId: number, now: number): Promise<void> {
-    await this.db.insertInto('tokens').values({ token_hash: tokenHash, user_id: userId, created_at: now }).execute();
+    await this.db
+      .insertInto('tokens')
+      .values({ token_hash: tokenHash, user_id: userId, created_at: now })
+      .execute();
   }
 
   findTokenOwner(
@@ -96,7 +99,13 @@ export class AccountsRepository {
 
   /** A new code replaces the previous one of the same purpose, with fresh tries. */
   async putCode(userId: number, purpose: CodePurpose, codeHash: string, now: number, expiresAt: number) {
-    const values = { code_hash: codeHash, created_at: now, expires_at: expiresAt, failed_attempts: 0, used: false };
+    const values = {
+      code_hash: codeHash,
+      created_at: now,
+      expires_at: expiresAt,
+      failed_attempts: 0,
+      used: false,
+    };
     await this.db
       .insertInto('email_codes')
       .values({ user_id: userId, purpose, ...values })
@@ -117,7 +126,12 @@ export class AccountsRepository {
   }
 
   /** Marks the code used; false when another request used it first (single use under concurrency). */
-  async consumeCode(userId: number, purpose: CodePurpose, codeHash: string, maxTries: number): Promise<boolean> {
+  async consumeCode(
+    userId: number,
+    purpose: CodePurpose,
+    codeHash: string,
+    maxTries: number,
+  ): Promise<boolean> {
     const row = await this.db
       .updateTable('email_codes')
       .set({ used: true })

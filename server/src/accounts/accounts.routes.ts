@@ -3,7 +3,7 @@ import { AUTH_HEADERS, authOf, requireAuth } from '../http/auth.js';
 import { ok, responses } from '../http/envelope.js';
 import type { AccountsService } from './accounts.service.js';
 
-const clientId = { type: ['string', 'integer'], maxLength: 20, description: 'the app sends "3"' };
+const clientId = { type: 'string', maxLength: 20, description: 'the app sends "3"' };
 const email = { type: 'string', maxLength: 320 };
 const password = { type: 'string', maxLength: 200 };
 const code = { type: 'string', maxLength: 20, description: 'the 6-digit code from the mail' };

@@ -1,5 +1,5 @@
-import type { Mailer } from '../mail/mailer.js';
 import { BusinessError } from '../http/envelope.js';
+import type { Mailer } from '../mail/mailer.js';
 import type { Clock } from '../security/clock.js';
 import { type ServerCrypto, safeEqualText } from '../security/crypto.js';
 import { RateLimiter } from '../security/rate-limiter.js';
@@ -60,7 +60,8 @@ export class AccountsService {
 
   async register(input: { email: string; password: string; nick_name: string }): Promise<Credentials> {
     const email = normaliseEmail(input.email);
-    if (!looksLikeEmail(email)) throw new BusinessError('INVALID_EMAIL', 'Please enter a valid email address.');
+    if (!looksLikeEmail(email))
+      throw new BusinessError('INVALID_EMAIL', 'Please enter a valid email address.');
     if (!isValidPassword(input.password)) throw new BusinessError('INVALID_PASSWORD', PASSWORD_RULE_TEXT);
     const nick = input.nick_name.trim();
     if (!nick) throw new BusinessError('INVALID_NICK_NAME', 'Please enter a username.');
@@ -88,9 +89,8 @@ export class AccountsService {
     if (this.#perAccount.isBlocked(email)) throw tooMany;
     const user = await this.repo.findUserByEmail(email);
     // Hash even for an unknown address so the answer time does not tell which addresses exist.
-    const valid = user
-      ? await this.crypto.verifyPassword(input.password, user.password_hash)
-      : (await this.crypto.verifyPassword(input.password, await this.#dummy()), false);
+    const stored = user?.password_hash ?? (await this.#dummy());
+    const valid = (await this.crypto.verifyPassword(input.password, stored)) && user !== undefined;
     if (!user || !valid) {
       this.#perAccount.hit(email);
       throw new BusinessError('LOGIN_FAILED', 'Wrong email or password.');
@@ -171,7 +171,13 @@ export class AccountsService {
   async #sendCode(user: UserRow, purpose: CodePurpose): Promise<void> {
     const code = this.crypto.newCode();
     const now = this.clock.now();
-    await this.repo.putCode(user.id, purpose, this.#codeHash(user.id, purpose, code), now, now + CODE_LIFETIME_MS);
+    await this.repo.putCode(
+      user.id,
+      purpose,
+      this.#codeHash(user.id, purpose, code),
+      now,
+      now + CODE_LIFETIME_MS,
+    );
     const mail =
       purpose === 'verify'
         ? {
@@ -195,7 +201,8 @@ export class AccountsService {
     const code = /^\d{1,6}$/.test(typed) ? typed.padStart(6, '0') : '';
     const stored = await this.repo.findCode(userId, purpose);
     if (!stored) throw wrongCode();
-    if (stored.used) throw new BusinessError('CODE_USED', 'This code has already been used. Please ask for a new one.');
+    if (stored.used)
+      throw new BusinessError('CODE_USED', 'This code has already been used. Please ask for a new one.');
     if (stored.failed_attempts >= CODE_MAX_TRIES) throw locked();
     if (this.clock.now() >= stored.expires_at) {
       throw new BusinessError('CODE_EXPIRED', 'This code has expired. Please ask for a new one.');

@@ -14,11 +14,16 @@ export interface DatabaseOptions {
   dataDir: string;
   /** Pool size for PostgreSQL. */
   poolSize?: number;
+  /** Told when PostgreSQL drops an idle pooled connection. */
+  onIdleError?: (err: Error) => void;
 }
 
 export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 20 });
+    // An idle connection dropped by the database (restart, failover) must not end the process;
+    // the pool replaces it at the next query.
+    pool.on('error', (err) => options.onIdleError?.(err));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const inMemory = options.dataDir === ':memory:' || options.dataDir === '';

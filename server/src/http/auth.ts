@@ -25,7 +25,10 @@ function header(request: FastifyRequest, name: string): string | undefined {
 /** preHandler of every route that needs a signed-in account. */
 export function requireAuth(accounts: AccountsService) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
-    const auth = await accounts.authenticate(header(request, 'x-authorization'), header(request, 'x-auth-id'));
+    const auth = await accounts.authenticate(
+      header(request, 'x-authorization'),
+      header(request, 'x-auth-id'),
+    );
     if (!auth) throw new BusinessError('UNAUTHORIZED', 'Please sign in again.', 401);
     request.auth = auth;
   };

@@ -95,7 +95,9 @@ export function installErrorHandling(
       return reply.status(500).send(failure('SERVER_ERROR', 'Something went wrong. Please try again later.'));
     }
     if (status === 429) {
-      return reply.status(429).send(failure('TOO_MANY_REQUESTS', 'Too many requests. Please try again later.'));
+      return reply
+        .status(429)
+        .send(failure('TOO_MANY_REQUESTS', 'Too many requests. Please try again later.'));
     }
     // Fastify's own client errors (bad JSON, body too large, wrong content type) carry safe texts.
     return reply.status(status).send(failure(error.code ?? 'BAD_REQUEST', error.message));
@@ -105,6 +107,8 @@ export function installErrorHandling(
     if (spaFallback && request.method === 'GET' && !isApiPath(request.url)) {
       return spaFallback(request, reply);
     }
-    return reply.status(404).send(failure('NOT_FOUND', `No route for ${request.method} ${request.url.split('?')[0]}`));
+    return reply
+      .status(404)
+      .send(failure('NOT_FOUND', `No route for ${request.method} ${request.url.split('?')[0]}`));
   });
 }

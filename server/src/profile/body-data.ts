@@ -11,6 +11,11 @@ export interface BodyData {
   birth_year?: string;
 }
 
+/** Conversions keep four decimals: enough for any display, free of float noise like 176.35999999999999. */
+function round4(value: number): number {
+  return Math.round(value * 10_000) / 10_000;
+}
+
 function positive(value: number): number | undefined {
   return Number.isFinite(value) && value > 0 ? value : undefined;
 }
@@ -22,7 +27,7 @@ export function parseWeight(answer: string, unit: string): { lb: number; unit: 1
   const kg = (m[2] ?? unit).toLowerCase() === 'kg';
   const value = positive(Number(m[1]));
   if (value === undefined) return undefined;
-  return kg ? { lb: value * LB_PER_KG, unit: 1 } : { lb: value, unit: 2 };
+  return kg ? { lb: round4(value * LB_PER_KG), unit: 1 } : { lb: value, unit: 2 };
 }
 
 /** "5 ft 9 in", "180 cm", or a bare number in the chosen unit; answers inches. */
@@ -36,7 +41,9 @@ export function parseHeight(answer: string, unit: string): { in: number; unit: 1
   if (!m) return undefined;
   const value = positive(Number(m[1]));
   if (value === undefined) return undefined;
-  return (m[2] ?? unit).toLowerCase() === 'cm' ? { in: value / CM_PER_IN, unit: 1 } : { in: value, unit: 2 };
+  return (m[2] ?? unit).toLowerCase() === 'cm'
+    ? { in: round4(value / CM_PER_IN), unit: 1 }
+    : { in: value, unit: 2 };
 }
 
 export function parseGender(answer: string): 1 | 2 | undefined {

@@ -15,7 +15,10 @@ export interface ProfileRow {
 }
 
 export type ProfileChanges = Partial<
-  Pick<ProfileRow, 'nick_name' | 'birth_year' | 'gender' | 'weight' | 'weight_unit' | 'height' | 'height_unit'>
+  Pick<
+    ProfileRow,
+    'nick_name' | 'birth_year' | 'gender' | 'weight' | 'weight_unit' | 'height' | 'height_unit'
+  >
 >;
 
 const PROFILE_COLUMNS = [
@@ -75,7 +78,8 @@ export class ProfileRepository {
           changes.height_unit = fill.height_unit;
         }
         if (current.gender === null && fill.gender !== undefined) changes.gender = fill.gender;
-        if (current.birth_year === null && fill.birth_year !== undefined) changes.birth_year = fill.birth_year;
+        if (current.birth_year === null && fill.birth_year !== undefined)
+          changes.birth_year = fill.birth_year;
       }
       await trx
         .updateTable('users')

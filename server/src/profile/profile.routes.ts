@@ -68,7 +68,11 @@ const ANSWER_FIELDS = [
   'size',
 ];
 
-export function profileRoutes(app: FastifyInstance, accounts: AccountsService, profile: ProfileService): void {
+export function profileRoutes(
+  app: FastifyInstance,
+  accounts: AccountsService,
+  profile: ProfileService,
+): void {
   const auth = requireAuth(accounts);
 
   app.get<{ Params: { id: number } }>(
@@ -140,13 +144,25 @@ export function profileRoutes(app: FastifyInstance, accounts: AccountsService, p
 
   app.get(
     '/questions/countries',
-    { schema: { tags: ['profile'], summary: 'Countries for the questionnaire', response: responses(entryList) } },
+    {
+      schema: {
+        tags: ['profile'],
+        summary: 'Countries for the questionnaire',
+        response: responses(entryList),
+      },
+    },
     async () => ok(profile.countries()),
   );
 
   app.get(
     '/questions/sizes',
-    { schema: { tags: ['profile'], summary: 'Bag sizes for the questionnaire', response: responses(entryList) } },
+    {
+      schema: {
+        tags: ['profile'],
+        summary: 'Bag sizes for the questionnaire',
+        response: responses(entryList),
+      },
+    },
     async () => ok(profile.sizes()),
   );
 

@@ -64,12 +64,18 @@ export class ProfileService {
   }
 
   async submitQuestions(auth: AuthContext, answers: QuestionAnswers): Promise<void> {
-    await this.repo.saveAnswers(auth.userId, JSON.stringify(answers), this.clock.now(), bodyDataFromAnswers(answers));
+    await this.repo.saveAnswers(
+      auth.userId,
+      JSON.stringify(answers),
+      this.clock.now(),
+      bodyDataFromAnswers(answers),
+    );
   }
 
   weightClasses(gender: number, adult: number): WeightClass[] {
     const list = weightClassList(gender, adult);
-    if (!list) throw new BusinessError('UNKNOWN_WEIGHT_CLASS_LIST', 'There is no weight-class list for this gender.');
+    if (!list)
+      throw new BusinessError('UNKNOWN_WEIGHT_CLASS_LIST', 'There is no weight-class list for this gender.');
     return list;
   }
 

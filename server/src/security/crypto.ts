@@ -30,7 +30,9 @@ function scryptAsync(password: string, salt: Buffer, params: ScryptParams): Prom
   // maxmem must exceed 128 * N * r bytes, or Node refuses the OWASP cost.
   const maxmem = 128 * params.N * params.r * 2;
   return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, { ...params, maxmem }, (err, key) => (err ? reject(err) : resolve(key)));
+    scrypt(password, salt, KEY_LENGTH, { ...params, maxmem }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
   });
 }
 

@@ -59,7 +59,8 @@ export function parseWorkout(element: unknown): WorkoutInput | undefined {
   const mode = element.trainingMode;
   if (typeof name !== 'string' || name.length > 200) return undefined;
   if (typeof mode !== 'string' || mode.length > 20) return undefined;
-  const roundTime = element.roundTime === null || element.roundTime === undefined ? null : int(element.roundTime);
+  const roundTime =
+    element.roundTime === null || element.roundTime === undefined ? null : int(element.roundTime);
   const figures = {
     threshold: num(element.threshold),
     timezone_offset: int(element.timezoneOffset),
@@ -73,7 +74,12 @@ export function parseWorkout(element: unknown): WorkoutInput | undefined {
   if (roundTime === undefined || Object.values(figures).some((v) => v === undefined)) return undefined;
   if (Math.abs(figures.timezone_offset!) > 24 * 60) return undefined;
   // The integer columns are 32-bit.
-  for (const v of [roundTime ?? 0, figures.total_training_time!, figures.total_strikes!, figures.total_power_strikes!]) {
+  for (const v of [
+    roundTime ?? 0,
+    figures.total_training_time!,
+    figures.total_strikes!,
+    figures.total_power_strikes!,
+  ]) {
     if (v < 0 || v > 2_147_483_647) return undefined;
   }
   return {

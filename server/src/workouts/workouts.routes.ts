@@ -27,7 +27,11 @@ const serverWorkout = {
   },
 };
 
-export function workoutsRoutes(app: FastifyInstance, accounts: AccountsService, workouts: WorkoutsService): void {
+export function workoutsRoutes(
+  app: FastifyInstance,
+  accounts: AccountsService,
+  workouts: WorkoutsService,
+): void {
   const auth = requireAuth(accounts);
 
   app.put<{ Body: unknown[] }>(

@@ -27,7 +27,8 @@ export class WorkoutsService {
       if (!w) rejected += 1;
       else if (!byStart.has(w.training_start_time)) byStart.set(w.training_start_time, w);
     }
-    if (rejected > 0) this.log.warn(`upload of user ${auth.userId}: ${rejected} malformed workout(s) left out`);
+    if (rejected > 0)
+      this.log.warn(`upload of user ${auth.userId}: ${rejected} malformed workout(s) left out`);
     if (byStart.size === 0) return [];
     const ids = await this.repo.upsertAll(auth.userId, [...byStart.values()], this.clock.now());
     const answer: UploadAnswer[] = [];
@@ -41,7 +42,9 @@ export class WorkoutsService {
   /** The user's workouts whose ids the phone does not name, oldest first, at most one batch. */
   async missing(auth: AuthContext, knownIds: number[]): Promise<ServerWorkout[]> {
     const known = new Set(knownIds);
-    const wanted = (await this.repo.idsOf(auth.userId)).filter((id) => !known.has(id)).slice(0, DOWNLOAD_BATCH);
+    const wanted = (await this.repo.idsOf(auth.userId))
+      .filter((id) => !known.has(id))
+      .slice(0, DOWNLOAD_BATCH);
     return wanted.length === 0 ? [] : this.repo.byIds(auth.userId, wanted);
   }
 }

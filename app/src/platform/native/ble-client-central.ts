@@ -137,6 +137,8 @@ export class BleClientCentral implements BleCentral {
     const sink = this.scanSink;
     this.scanSink = undefined;
     sink?.complete();
+    // Nothing can be scanning before the plugin was set up.
+    if (this.ready === undefined) return;
     try {
       await this.client.stopLEScan();
     } catch (err) {

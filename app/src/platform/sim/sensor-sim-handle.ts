@@ -6,6 +6,8 @@ export interface SensorSnapshot {
   name: string | undefined;
   inRange: boolean;
   connected: boolean;
+  /** The app listens to strikes: a strike now reaches it. */
+  notifying: boolean;
   battery: number;
   firmware: string;
   bagSize: string | undefined;
@@ -98,6 +100,7 @@ function snapshot(s: VirtualSensor): SensorSnapshot {
     name: s.name,
     inRange: s.inRange,
     connected: s.connected,
+    notifying: s.notifying,
     battery: s.battery,
     firmware: s.firmware,
     bagSize: s.bagSize,

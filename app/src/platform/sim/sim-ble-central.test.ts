@@ -144,6 +144,7 @@ describe('sensorSim handle', () => {
     sim.failWrites(true);
     expect(sim.sensors().find((s) => s.address === B)).toMatchObject({
       connected: true,
+      notifying: true,
       battery: 12,
       failingWrites: true,
     });

@@ -80,6 +80,7 @@ export interface StrikeRecord {
 }
 
 const MAX_RAW = 0xffff;
+const STRIKE_LOG_SIZE = 1000;
 
 /**
  * A bag sensor: Nordic UART service (write + notify), Battery Level and Firmware Revision String.
@@ -95,10 +96,10 @@ export class VirtualSensor extends SimAdvertiser {
   readonly dropLinkAfterCalibrationMs: number | undefined;
   /** Every command written to the UART write characteristic, in order. */
   readonly calibrationWrites: number[][] = [];
-  /** Every strike the sensor registered, delivered or not. */
+  /** The strikes the sensor registered, delivered or not (the latest 1000). */
   readonly strikes: StrikeRecord[] = [];
   private peer: SensorLinkPeer | undefined;
-  private readonly notifying = new Set<string>();
+  private readonly subscribed = new Set<string>();
   private readonly puncher: AutoPuncher;
 
   constructor(
@@ -128,6 +129,11 @@ export class VirtualSensor extends SimAdvertiser {
 
   get connected(): boolean {
     return this.peer !== undefined;
+  }
+
+  /** Whether a connected central listens to the strike notifications. */
+  get notifying(): boolean {
+    return this.peer !== undefined && this.subscribed.has(UART_NOTIFY);
   }
 
   get autoPunching(): boolean {
@@ -173,7 +179,7 @@ export class VirtualSensor extends SimAdvertiser {
   release(peer: SensorLinkPeer): void {
     if (this.peer !== peer) return;
     this.peer = undefined;
-    this.notifying.clear();
+    this.subscribed.clear();
   }
 
   /** The link drops (out of range, sensor restart, interference): the central hears of it. */
@@ -181,7 +187,7 @@ export class VirtualSensor extends SimAdvertiser {
     const peer = this.peer;
     if (!peer) return;
     this.peer = undefined;
-    this.notifying.clear();
+    this.subscribed.clear();
     peer.onLinkLost(new BleError('link-lost', reason));
   }
 
@@ -226,8 +232,8 @@ export class VirtualSensor extends SimAdvertiser {
     if (normalizeUuid(service) !== UART_SERVICE || normalizeUuid(characteristic) !== UART_NOTIFY) {
       throw new BleError('notify-failed', `Characteristic ${characteristic} does not notify`);
     }
-    if (on) this.notifying.add(UART_NOTIFY);
-    else this.notifying.delete(UART_NOTIFY);
+    if (on) this.subscribed.add(UART_NOTIFY);
+    else this.subscribed.delete(UART_NOTIFY);
   }
 
   /** One strike: a 2-byte little-endian raw value on the notify characteristic. */
@@ -236,6 +242,8 @@ export class VirtualSensor extends SimAdvertiser {
     const value = Math.min(MAX_RAW, Math.round(raw));
     const delivered = this.notify(new DataView(Uint8Array.of(value & 0xff, value >> 8).buffer));
     this.strikes.push({ raw: value, at: this.env.clock.now(), delivered });
+    // A demo may punch for hours: keep the recent past only.
+    if (this.strikes.length > STRIKE_LOG_SIZE) this.strikes.splice(0, this.strikes.length - STRIKE_LOG_SIZE);
     return delivered;
   }
 
@@ -250,7 +258,7 @@ export class VirtualSensor extends SimAdvertiser {
   }
 
   private notify(value: NotificationValue): boolean {
-    if (!this.peer || !this.notifying.has(UART_NOTIFY)) return false;
+    if (!this.peer || !this.subscribed.has(UART_NOTIFY)) return false;
     this.peer.onNotify(UART_NOTIFY, value);
     return true;
   }

@@ -1,0 +1,13 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'com.orvo.training',
+  appName: 'Orvo Training',
+  // The phone bundle: `npm run build:native -w app`.
+  webDir: 'dist',
+  plugins: {
+    StatusBar: { style: 'DARK', backgroundColor: '#000000', overlaysWebView: false },
+  },
+};
+
+export default config;

@@ -1,0 +1,37 @@
+import { IonApp, IonNav } from '@ionic/react';
+import { lazy, Suspense, useEffect, useRef } from 'react';
+import type { AppServices } from '../app';
+import type { SensorSimHandle } from '../platform';
+import type { IonicDialogs } from './ionic-dialogs';
+import type { IonicNav } from './ionic-nav';
+import { OverlayHost } from './overlay-host';
+
+const SimPanel = lazy(() => import('./sim-panel').then((m) => ({ default: m.SimPanel })));
+
+export interface AppShellProps {
+  app: AppServices;
+  nav: IonicNav;
+  dialogs: IonicDialogs;
+  /** The virtual sensor's controls, in the browser's demo mode. */
+  sim?: SensorSimHandle;
+}
+
+/** The root: an empty stack until start-up sets its first screen, the overlays, and the demo controls. */
+export function AppShell({ app, nav, dialogs, sim }: AppShellProps) {
+  const root = useRef<HTMLIonNavElement>(null);
+  useEffect(() => {
+    const el = root.current;
+    return el ? nav.attach('root', el) : undefined;
+  }, [nav]);
+  return (
+    <IonApp>
+      <IonNav ref={root} />
+      <OverlayHost app={app} dialogs={dialogs} />
+      {sim ? (
+        <Suspense fallback={null}>
+          <SimPanel sim={sim} />
+        </Suspense>
+      ) : null}
+    </IonApp>
+  );
+}

@@ -1,0 +1,59 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/float-elements.css';
+import '@ionic/react/css/text-alignment.css';
+import '@ionic/react/css/text-transformation.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import './shell.css';
+import { createRoot } from 'react-dom/client';
+import { createApp, defaultAppConfig } from '../app';
+import {
+  createSensorSimHandle,
+  installSensorSimHandle,
+  type Platform,
+  type ScreenToolkit,
+  type StoreSettings,
+} from '../platform';
+import { AppShell } from './app-shell';
+import { IonicDialogs } from './ionic-dialogs';
+import { IonicNav } from './ionic-nav';
+import { setupIonic } from './ionic-setup';
+import { IonicUi } from './ionic-ui';
+import { installRipple } from './ripple';
+import { createScreenRenderer } from './screens';
+
+export type PlatformFactory = (toolkit: ScreenToolkit, store: StoreSettings) => Promise<Platform>;
+
+/** Starts the app in the page: the toolkit, the platform, the services, then the first render. */
+export async function boot(createPlatform: PlatformFactory, container: HTMLElement): Promise<void> {
+  setupIonic();
+  installRipple(document);
+  const nav = new IonicNav();
+  const dialogs = new IonicDialogs();
+  const ui = new IonicUi(document);
+  const platform = await createPlatform(
+    { ui, dialogs, nav },
+    { storeName: defaultAppConfig.keyValueStoreName, storeKey: defaultAppConfig.keyValueStoreKey },
+  );
+  const app = createApp(platform);
+  nav.setRenderer(createScreenRenderer(app, nav));
+  let sim: ReturnType<typeof createSensorSimHandle> | undefined;
+  if (platform.sensorWorld) {
+    installSensorSimHandle(window, platform.sensorWorld);
+    sim = createSensorSimHandle(platform.sensorWorld);
+  }
+  createRoot(container).render(<AppShell app={app} nav={nav} dialogs={dialogs} sim={sim} />);
+}
+
+/** Start-up failed before anything could render: say so plainly instead of a blank page. */
+export function showBootFailure(container: HTMLElement, err: unknown): void {
+  const p = document.createElement('p');
+  p.setAttribute('data-testid', 'boot-failure');
+  p.style.cssText = 'padding:16px;font:16px system-ui,sans-serif';
+  p.textContent = `The app could not start: ${err instanceof Error ? err.message : String(err)}`;
+  container.replaceChildren(p);
+}

@@ -1,0 +1,113 @@
+import type { ReactElement } from 'react';
+import type { Nav, NavOptions, NavParams, NavStackId } from '../platform';
+
+export interface ScreenEntry {
+  page: string;
+  params?: NavParams;
+  stack: NavStackId;
+}
+
+export type ScreenRenderer = (entry: ScreenEntry) => ReactElement;
+
+/** What the tab shell tells the navigation and hears from it. */
+export interface TabsBinding {
+  selected(): 0 | 1 | 2;
+  stackChanged(index: 0 | 1 | 2, depth: number): void;
+}
+
+/**
+ * `Nav` over Ionic's `ion-nav` elements: one for the root stack, one per tab while the tabs are
+ * shown. The views attach their elements; calls made before an element is there wait for it.
+ */
+export class IonicNav implements Nav {
+  private readonly navs = new Map<NavStackId, HTMLIonNavElement>();
+  private readonly waiting = new Map<NavStackId, Array<(el: HTMLIonNavElement) => void>>();
+  private renderer: ScreenRenderer | undefined;
+  private tabs: TabsBinding | undefined;
+
+  /** How a screen name becomes a view; set once the app's services exist. */
+  setRenderer(renderer: ScreenRenderer): void {
+    this.renderer = renderer;
+  }
+
+  /** A view's element for a stack; returns the detacher. */
+  attach(stack: NavStackId, el: HTMLIonNavElement): () => void {
+    this.navs.set(stack, el);
+    for (const resolve of this.waiting.get(stack)?.splice(0) ?? []) resolve(el);
+    const onChange = () => this.reportDepth(stack, el);
+    el.addEventListener('ionNavDidChange', onChange);
+    return () => {
+      el.removeEventListener('ionNavDidChange', onChange);
+      if (this.navs.get(stack) === el) this.navs.delete(stack);
+    };
+  }
+
+  bindTabs(tabs: TabsBinding): () => void {
+    this.tabs = tabs;
+    return () => {
+      if (this.tabs === tabs) this.tabs = undefined;
+    };
+  }
+
+  /** The view of a screen, for a tab's first screen given to its `ion-nav` as `root`. */
+  render(entry: ScreenEntry): ReactElement {
+    if (!this.renderer) throw new Error('no screen renderer set');
+    return this.renderer(entry);
+  }
+
+  activeStack(): NavStackId {
+    return this.tabs ? this.tabs.selected() : 'root';
+  }
+
+  async push(page: string, params?: NavParams, options?: NavOptions): Promise<void> {
+    const stack = options?.stack ?? this.activeStack();
+    const el = await this.nav(stack);
+    await el.push(this.component({ page, params, stack }), undefined, this.opts(options));
+  }
+
+  async pop(options?: NavOptions): Promise<void> {
+    const el = await this.nav(options?.stack ?? this.activeStack());
+    await el.pop(this.opts(options));
+  }
+
+  async popToRoot(options?: NavOptions): Promise<void> {
+    const el = await this.nav(options?.stack ?? this.activeStack());
+    await el.popToRoot(this.opts(options));
+  }
+
+  async setRoot(page: string, params?: NavParams, options?: NavOptions): Promise<void> {
+    const stack = options?.stack ?? this.activeStack();
+    const el = await this.nav(stack);
+    await el.setRoot(this.component({ page, params, stack }), undefined, this.opts(options));
+  }
+
+  async canGoBack(stack?: NavStackId): Promise<boolean> {
+    const el = this.navs.get(stack ?? this.activeStack());
+    return el ? el.canGoBack() : false;
+  }
+
+  private component(entry: ScreenEntry) {
+    // ion-nav's React delegate calls this to get the element to render.
+    return () => this.render(entry);
+  }
+
+  private opts(options?: NavOptions) {
+    return { animated: options?.animated ?? true };
+  }
+
+  private nav(stack: NavStackId): Promise<HTMLIonNavElement> {
+    const el = this.navs.get(stack);
+    if (el) return Promise.resolve(el);
+    return new Promise((resolve) => {
+      const list = this.waiting.get(stack) ?? [];
+      list.push(resolve);
+      this.waiting.set(stack, list);
+    });
+  }
+
+  private reportDepth(stack: NavStackId, el: HTMLIonNavElement): void {
+    if (stack === 'root' || !this.tabs) return;
+    const tabs = this.tabs;
+    void el.getLength().then((depth) => tabs.stackChanged(stack, depth));
+  }
+}

@@ -1,0 +1,68 @@
+import { IonModal, IonPopover } from '@ionic/react';
+import { Suspense, useMemo, useSyncExternalStore } from 'react';
+import type { AppServices } from '../app';
+import type { PopoverRequest } from '../platform';
+import type { IonicDialogs, OpenDialog } from './ionic-dialogs';
+import { SMALL_DIALOG_CLASS } from './ionic-ui';
+import { createDialogViews, MissingDialog, ViewErrorBoundary } from './screens';
+
+/** Renders the open dialogs and pop-overs as Ionic overlays. */
+export function OverlayHost({ app, dialogs }: { app: AppServices; dialogs: IonicDialogs }) {
+  const open = useSyncExternalStore(
+    (l) => dialogs.subscribe(l),
+    () => dialogs.snapshot,
+  );
+  const viewOf = useMemo(() => createDialogViews(), []);
+  return (
+    <>
+      {open.map((d) => (
+        <DialogOverlay key={d.id} dialog={d} app={app} dialogs={dialogs} viewOf={viewOf} />
+      ))}
+    </>
+  );
+}
+
+function DialogOverlay({
+  dialog,
+  app,
+  dialogs,
+  viewOf,
+}: {
+  dialog: OpenDialog;
+  app: AppServices;
+  dialogs: IonicDialogs;
+  viewOf: ReturnType<typeof createDialogViews>;
+}) {
+  const { request } = dialog;
+  const close = (result?: unknown) => dialogs.requestClose(dialog.id, result);
+  const View = viewOf(request.component);
+  const body = (
+    <ViewErrorBoundary name={request.component}>
+      {View ? (
+        <Suspense fallback={null}>
+          <View app={app} props={request.props} close={close} />
+        </Suspense>
+      ) : (
+        <MissingDialog component={request.component} close={close} />
+      )}
+    </ViewErrorBoundary>
+  );
+  const common = {
+    isOpen: !dialog.closing,
+    backdropDismiss: request.backdropDismiss ?? false,
+    onDidDismiss: () => dialogs.dismissed(dialog.id),
+  };
+  if (dialog.kind === 'popover') {
+    const anchor = (request as PopoverRequest).anchor;
+    return (
+      <IonPopover {...common} event={anchor}>
+        {body}
+      </IonPopover>
+    );
+  }
+  return (
+    <IonModal {...common} className={request.size === 'small' ? SMALL_DIALOG_CLASS : undefined}>
+      {body}
+    </IonModal>
+  );
+}

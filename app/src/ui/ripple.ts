@@ -1,0 +1,25 @@
+const TARGETS =
+  'ion-button, ion-tab-button, ion-item[button], ion-back-button, ion-segment-button, .orvo-ripple-target';
+
+/**
+ * Ripple touch feedback on buttons. The iOS look draws none of its own, so a short-lived
+ * circle is added under the pointer. Returns the remover.
+ */
+export function installRipple(doc: Document = document): () => void {
+  const onDown = (ev: PointerEvent) => {
+    const target = (ev.target as Element | null)?.closest?.(TARGETS) as HTMLElement | null;
+    if (!target || target.hasAttribute('disabled')) return;
+    const box = target.getBoundingClientRect();
+    const size = Math.max(box.width, box.height) * 2;
+    const dot = doc.createElement('span');
+    dot.className = 'orvo-ripple';
+    dot.style.width = dot.style.height = `${size}px`;
+    dot.style.left = `${ev.clientX - box.left - size / 2}px`;
+    dot.style.top = `${ev.clientY - box.top - size / 2}px`;
+    target.classList.add('orvo-rippling');
+    target.appendChild(dot);
+    dot.addEventListener('animationend', () => dot.remove(), { once: true });
+  };
+  doc.addEventListener('pointerdown', onDown, { passive: true });
+  return () => doc.removeEventListener('pointerdown', onDown);
+}

@@ -1,0 +1,129 @@
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { Component, type ComponentType, lazy, type ReactNode, Suspense } from 'react';
+import type { AppServices } from '../app';
+import type { NavParams, NavStackId } from '../platform';
+import type { IonicNav, ScreenEntry, ScreenRenderer } from './ionic-nav';
+
+export interface ScreenProps {
+  app: AppServices;
+  nav: IonicNav;
+  params?: NavParams;
+  stack: NavStackId;
+}
+
+export interface DialogProps {
+  app: AppServices;
+  props: unknown;
+  close(result?: unknown): void;
+}
+
+type Loader<P> = () => Promise<{ default: ComponentType<P> }>;
+
+/** The views of the screens, by class name; each is loaded when first shown. Add a line per screen. */
+export const SCREEN_VIEWS: Readonly<Record<string, Loader<ScreenProps>>> = {
+  TabsPage: () => import('./tabs-view'),
+};
+
+/** The views of the dialogs and pop-overs, by class name. Add a line per dialog. */
+export const DIALOG_VIEWS: Readonly<Record<string, Loader<DialogProps>>> = {};
+
+/** What a screen that is not built yet is called on its placeholder. */
+const PLANNED: Readonly<Record<string, [title: string, what: string]>> = {
+  SigninPage: ['Sign in', 'sign-in screen'],
+  SignupPage: ['Sign up', 'sign-up screen'],
+  ProfileQuestionsPage: ['Questions', 'profile questionnaire'],
+  PairDeviceOnePage: ['Pair your sensor', 'sensor pairing screen'],
+  ExercisePage: ['Session', 'training screen'],
+  HistoryPage: ['History', 'history screen'],
+  ProfilePage: ['Profile', 'profile screen'],
+};
+
+function MissingScreen({ page }: { page: string }) {
+  const [title, what] = PLANNED[page] ?? [page, `${page} screen`];
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding" data-testid={`page-${page}`}>
+        <p>The {what} is not built yet.</p>
+      </IonContent>
+    </>
+  );
+}
+
+export function MissingDialog({ component, close }: { component: string; close(): void }) {
+  return (
+    <IonContent className="ion-padding" data-testid={`dialog-${component}`}>
+      <p>The {component} dialog is not built yet.</p>
+      <button type="button" onClick={() => close()}>
+        Close
+      </button>
+    </IonContent>
+  );
+}
+
+/** Shows a clear message instead of a blank screen when a view fails to load or render. */
+export class ViewErrorBoundary extends Component<{ name: string; children: ReactNode }, { failed?: string }> {
+  override state: { failed?: string } = {};
+
+  static getDerivedStateFromError(err: unknown) {
+    return { failed: err instanceof Error ? err.message : String(err) };
+  }
+
+  override render() {
+    if (this.state.failed === undefined) return this.props.children;
+    return (
+      <IonContent className="ion-padding" data-testid={`failed-${this.props.name}`}>
+        <p>This screen could not be shown: {this.state.failed}</p>
+      </IonContent>
+    );
+  }
+}
+
+/** Turns screen names into views: the registered view when there is one, else a placeholder. */
+export function createScreenRenderer(app: AppServices, nav: IonicNav): ScreenRenderer {
+  const views = new Map<string, ComponentType<ScreenProps>>();
+  const viewOf = (page: string) => {
+    let view = views.get(page);
+    const load = SCREEN_VIEWS[page];
+    if (!view && load) {
+      view = lazy(load);
+      views.set(page, view);
+    }
+    return view;
+  };
+  return (entry: ScreenEntry) => {
+    const View = viewOf(entry.page);
+    return (
+      <ViewErrorBoundary name={entry.page}>
+        {View ? (
+          <Suspense fallback={null}>
+            <View app={app} nav={nav} params={entry.params} stack={entry.stack} />
+          </Suspense>
+        ) : (
+          <MissingScreen page={entry.page} />
+        )}
+      </ViewErrorBoundary>
+    );
+  };
+}
+
+/** Dialog views by name, loaded on first use. */
+export function createDialogViews(): (component: string) => ComponentType<DialogProps> | undefined {
+  const views = new Map<string, ComponentType<DialogProps>>();
+  return (component) => {
+    let view = views.get(component);
+    const load = DIALOG_VIEWS[component];
+    if (!view && load) {
+      view = lazy(load);
+      views.set(component, view);
+    }
+    return view;
+  };
+}

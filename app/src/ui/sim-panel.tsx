@@ -1,0 +1,87 @@
+import { useEffect, useState } from 'react';
+import type { SensorSimHandle, SensorSnapshot } from '../platform';
+
+/** A small panel to play the virtual sensor by hand: strike power, punch now, auto-punch, battery, drop the link. */
+export function SimPanel({ sim }: { sim: SensorSimHandle }) {
+  const [power, setPower] = useState(200);
+  const [sensor, setSensor] = useState<SensorSnapshot | undefined>(() => sim.sensors()[0]);
+  const [radio, setRadio] = useState(true);
+  const [note, setNote] = useState('');
+
+  useEffect(() => {
+    const refresh = () => setSensor(sim.sensors().find((s) => s.connected) ?? sim.sensors()[0]);
+    const timer = setInterval(refresh, 500);
+    return () => clearInterval(timer);
+  }, [sim]);
+
+  const act = (what: () => unknown, done?: string) => {
+    try {
+      const r = what();
+      setNote(done ?? (r === false ? 'Not delivered: no app is listening to strikes' : ''));
+    } catch (err) {
+      setNote(err instanceof Error ? err.message : String(err));
+    }
+    setSensor(sim.sensors().find((s) => s.connected) ?? sim.sensors()[0]);
+  };
+
+  return (
+    <details className="orvo-sim-panel" data-testid="sim-panel">
+      <summary>Virtual sensor {sensor ? `· ${sensor.name ?? sensor.address}` : ''}</summary>
+      <div className="orvo-sim-status">
+        {sensor ? (sensor.connected ? 'Connected' : 'Not connected') : 'No sensor'}
+        {radio ? '' : ' · Bluetooth off'}
+      </div>
+      <label>
+        Strike power {power}
+        <input
+          type="range"
+          min={0}
+          max={1000}
+          value={power}
+          onChange={(e) => setPower(Number(e.target.value))}
+          aria-label="Strike power"
+        />
+      </label>
+      <label>
+        Battery {sensor?.battery ?? '-'}%
+        <input
+          type="range"
+          min={0}
+          max={100}
+          value={sensor?.battery ?? 100}
+          onChange={(e) => act(() => sim.setBattery(Number(e.target.value)), '')}
+          aria-label="Battery"
+        />
+      </label>
+      <label>
+        Auto-punch
+        <input
+          type="checkbox"
+          checked={sensor?.autoPunching ?? false}
+          onChange={(e) => act(() => sim.autoPunch(e.target.checked), '')}
+        />
+      </label>
+      <label>
+        Bluetooth on
+        <input
+          type="checkbox"
+          checked={radio}
+          onChange={(e) => {
+            const on = e.target.checked;
+            act(() => sim.setRadio(on), '');
+            setRadio(on);
+          }}
+        />
+      </label>
+      <div className="orvo-sim-buttons">
+        <button type="button" onClick={() => act(() => sim.strike(power))}>
+          Punch now
+        </button>
+        <button type="button" onClick={() => act(() => sim.dropLink(), 'Link dropped')}>
+          Drop the link
+        </button>
+      </div>
+      {note ? <div className="orvo-sim-status">{note}</div> : null}
+    </details>
+  );
+}

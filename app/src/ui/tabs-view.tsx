@@ -1,0 +1,84 @@
+import { IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import exerciseIcon from '../../assets/img/tab-exercise.png';
+import exerciseIconInactive from '../../assets/img/tab-exercise-inactive.png';
+import historyIcon from '../../assets/img/tab-history.png';
+import historyIconInactive from '../../assets/img/tab-history-inactive.png';
+import profileIcon from '../../assets/img/tab-profile.png';
+import profileIconInactive from '../../assets/img/tab-profile-inactive.png';
+import { TABS, type TabIndex, TabsPage } from '../app';
+import type { ScreenProps } from './screens';
+
+const TAB_NAMES = ['session', 'history', 'profile'] as const;
+const ICONS: Record<string, [selected: string, other: string]> = {
+  'tab-exercise': [exerciseIcon, exerciseIconInactive],
+  'tab-history': [historyIcon, historyIconInactive],
+  'tab-profile': [profileIcon, profileIconInactive],
+};
+
+function TabStack({ index, nav }: { index: TabIndex; nav: ScreenProps['nav'] }) {
+  const ref = useRef<HTMLIonNavElement>(null);
+  // A stable root: ion-nav starts over whenever `root` changes.
+  const root = useMemo(() => () => nav.render({ page: TABS[index].root, stack: index }), [nav, index]);
+  useEffect(() => {
+    const el = ref.current;
+    return el ? nav.attach(index, el) : undefined;
+  }, [nav, index]);
+  return <IonNav ref={ref} root={root} />;
+}
+
+/** The three tabs, each with its own stack; the bar hides while the selected tab is above its first screen. */
+export default function TabsView({ nav, params }: ScreenProps) {
+  const page = useMemo(() => new TabsPage(params), [params]);
+  const state = useSyncExternalStore(
+    (l) => page.subscribe(l),
+    () => page.snapshot,
+  );
+  const firstTab = useRef<HTMLIonTabElement>(null);
+
+  useEffect(
+    () =>
+      nav.bindTabs({
+        selected: () => page.snapshot.selectedIndex,
+        stackChanged: (i, depth) => page.stackChanged(i, depth),
+      }),
+    [nav, page],
+  );
+
+  useEffect(() => {
+    const tabs = firstTab.current?.closest('ion-tabs');
+    void tabs?.select(TAB_NAMES[state.selectedIndex]);
+  }, [state.selectedIndex]);
+
+  return (
+    <IonTabs
+      data-testid="page-TabsPage"
+      onIonTabsDidChange={(e) => {
+        const i = TAB_NAMES.indexOf(e.detail.tab as (typeof TAB_NAMES)[number]);
+        if (i >= 0) page.selectTab(i as TabIndex);
+      }}
+    >
+      {TABS.map((tab) => (
+        <IonTab key={tab.index} tab={TAB_NAMES[tab.index]} ref={tab.index === 0 ? firstTab : undefined}>
+          <TabStack index={tab.index} nav={nav} />
+        </IonTab>
+      ))}
+      <IonTabBar
+        slot="bottom"
+        selectedTab={TAB_NAMES[state.selectedIndex]}
+        className={state.tabBarVisible ? undefined : 'orvo-tab-bar-hidden'}
+      >
+        {TABS.map((tab) => {
+          const [on, off] = ICONS[tab.image];
+          const selected = tab.index === state.selectedIndex;
+          return (
+            <IonTabButton key={tab.index} tab={TAB_NAMES[tab.index]} data-testid={`tab-${tab.title}`}>
+              <img className="orvo-tab-icon" src={selected ? on : off} alt="" data-icon={tab.icon} />
+              <IonLabel>{tab.title}</IonLabel>
+            </IonTabButton>
+          );
+        })}
+      </IonTabBar>
+    </IonTabs>
+  );
+}

@@ -1,0 +1,261 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WORKOUT_STUB, WORKOUT_SYNC_STUB } from '../src/store';
+import { serverWorkouts, signUpVerified } from './accounts';
+import { makeWorkout } from './data-fixtures';
+import { FaultyFetch } from './faulty-fetch';
+import { type RunningServer, startServer } from './server-harness';
+import { boot, drain, localRows, newPhone, signIn, turn } from './sync-support';
+
+let server: RunningServer;
+let n = 0;
+const account = () => signUpVerified(server.url, `sync${++n}@example.com`);
+
+beforeAll(async () => {
+  server = await startServer();
+}, 90000);
+afterAll(() => server?.stop());
+
+let faults: FaultyFetch;
+beforeEach(() => {
+  faults = new FaultyFetch();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+const fakeTimers = () =>
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+
+const puts = () => faults.sent.filter((s) => s.url.endsWith(WORKOUT_STUB));
+const syncs = () => faults.sent.filter((s) => s.url.endsWith(WORKOUT_SYNC_STUB));
+
+describe('upload turns', () => {
+  it('upload a saved workout at the first turn 30000 ms after creation, store its server id and not send it again', async () => {
+    const cred = await account();
+    fakeTimers();
+    const phone = newPhone();
+    await phone.store.set('credentials', cred);
+    const g = await boot(phone, server.url, faults);
+    await g.provider!.saveNewWorkout(g.users.userId, makeWorkout(1_700_000_000_000));
+    await vi.advanceTimersByTimeAsync(29999);
+    await g.provider!.settled();
+    expect(puts()).toHaveLength(0);
+    await turn(g, faults);
+    expect(puts()).toHaveLength(1);
+    const sent = JSON.parse(puts()[0].body!);
+    expect(sent).toEqual([
+      expect.objectContaining({
+        id: 1,
+        workoutId: null,
+        userId: cred.user_id,
+        trainingStartTime: 1_700_000_000_000,
+      }),
+    ]);
+    expect(Array.isArray(sent[0].rounds)).toBe(true);
+    const [remote] = await serverWorkouts(server.url, cred);
+    const [row] = await localRows(phone);
+    expect(row.workoutId).toBe(remote.id);
+    expect(remote.rounds).toEqual(makeWorkout(1_700_000_000_000).rounds);
+    await turn(g, faults);
+    expect(puts()).toHaveLength(1);
+    expect(g.logger.lines.at(-1)).toBe('No pending workout data.');
+    g.provider!.dispose();
+  });
+
+  it.each(['refuse', 'timeout', 'status500', 'meta-error', 'drop'] as const)(
+    'after a %s answer the workout stays pending and goes again at the next turn',
+    async (fault) => {
+      const cred = await account();
+      fakeTimers();
+      const phone = newPhone();
+      await phone.store.set('credentials', cred);
+      const g = await boot(phone, server.url, faults);
+      await g.provider!.saveNewWorkout(g.users.userId, makeWorkout(1_700_000_100_000));
+      faults.choose = () => fault;
+      await turn(g, faults);
+      expect((await localRows(phone))[0].workoutId).toBeNull();
+      faults.choose = () => 'ok';
+      await turn(g, faults);
+      const remote = await serverWorkouts(server.url, cred);
+      expect(remote).toHaveLength(1);
+      expect((await localRows(phone)).map((r) => r.workoutId)).toEqual([remote[0].id]);
+      g.provider!.dispose();
+    },
+  );
+
+  it('rows the answer does not name stay pending and only they are sent again', async () => {
+    const cred = await account();
+    fakeTimers();
+    const phone = newPhone();
+    await phone.store.set('credentials', cred);
+    const g = await boot(phone, server.url, faults);
+    for (const t of [1000, 2000, 3000]) await g.provider!.saveNewWorkout(g.users.userId, makeWorkout(t));
+    faults.choose = () => 'partial';
+    faults.keep = (d) => (d as { trainingStartTime: number }).trainingStartTime === 2000;
+    await turn(g, faults);
+    expect((await localRows(phone)).map((r) => r.workoutId === null)).toEqual([true, false, true]);
+    faults.choose = () => 'ok';
+    await turn(g, faults);
+    expect(
+      JSON.parse(puts()[1].body!).map((w: { trainingStartTime: number }) => w.trainingStartTime),
+    ).toEqual([1000, 3000]);
+    expect((await localRows(phone)).every((r) => r.workoutId !== null)).toBe(true);
+    expect(await serverWorkouts(server.url, cred)).toHaveLength(3);
+    g.provider!.dispose();
+  });
+
+  it('a turn while the previous one still waits is skipped, so rows are not sent twice at once', async () => {
+    const cred = await account();
+    fakeTimers();
+    const phone = newPhone();
+    await phone.store.set('credentials', cred);
+    const g = await boot(phone, server.url, faults);
+    await g.provider!.saveNewWorkout(g.users.userId, makeWorkout(5000));
+    faults.choose = () => 'timeout-after-handled';
+    await vi.advanceTimersByTimeAsync(30000);
+    await faults.whenParked();
+    faults.choose = () => 'ok';
+    // The next timer tick comes while the first upload still waits for its answer.
+    await vi.advanceTimersByTimeAsync(30000);
+    await drain(g.provider!, faults);
+    expect(g.logger.lines).toContain('upload still in flight; turn skipped');
+    await turn(g, faults);
+    expect(puts()).toHaveLength(2);
+    expect(await serverWorkouts(server.url, cred)).toHaveLength(1);
+    expect((await localRows(phone))[0].workoutId).not.toBeNull();
+    g.provider!.dispose();
+  });
+
+  it('with nobody signed in every turn writes "No pending workout data." and sends nothing', async () => {
+    fakeTimers();
+    const g = await boot(newPhone(), server.url, faults);
+    await g.provider!.saveNewWorkout(99, makeWorkout(5000));
+    await turn(g, faults);
+    await turn(g, faults);
+    expect(g.logger.lines.filter((l) => l === 'No pending workout data.')).toHaveLength(2);
+    expect(faults.sent).toHaveLength(0);
+    g.provider!.dispose();
+  });
+});
+
+describe('download', () => {
+  it('sends nothing while the phone holds only pending rows', async () => {
+    const cred = await account();
+    fakeTimers();
+    const phone = newPhone();
+    await phone.store.set('credentials', cred);
+    const g = await boot(phone, server.url, faults);
+    await g.provider!.saveNewWorkout(g.users.userId, makeWorkout(5000));
+    await g.provider!.syncWorkout();
+    await drain(g.provider!, faults);
+    expect(syncs()).toHaveLength(0);
+    g.provider!.dispose();
+  });
+
+  it('posts the known server ids and stores the returned workouts of the account once, rounds as text', async () => {
+    const cred = await account();
+    fakeTimers();
+    // Phone one trains three times and uploads.
+    const one = newPhone();
+    await one.store.set('credentials', cred);
+    const g1 = await boot(one, server.url, faults);
+    for (const t of [1000, 2000, 3000])
+      await g1.provider!.saveNewWorkout(
+        g1.users.userId,
+        makeWorkout(t, { trainingMode: t === 3000 ? 'free' : 'preset' }),
+      );
+    await turn(g1, faults);
+    g1.provider!.dispose();
+    // Phone two trains once, uploads, and at its next start fetches the others.
+    const two = newPhone();
+    await two.store.set('credentials', cred);
+    const g2 = await boot(two, server.url, faults);
+    await g2.provider!.saveNewWorkout(g2.users.userId, makeWorkout(4000));
+    await turn(g2, faults);
+    g2.provider!.dispose();
+    const own = (await localRows(two))[0].workoutId;
+    const before = syncs().length;
+    const g3 = await boot(two, server.url, faults);
+    // Both downloads of a start (at creation and after the schema check) ask; the rows arrive once.
+    expect(JSON.parse(syncs()[before].body!)).toEqual([own]);
+    const rows = await localRows(two);
+    expect(rows.map((r) => r.trainingStartTime)).toEqual([4000, 1000, 2000, 3000]);
+    const remote = await serverWorkouts(server.url, cred);
+    const byTime = new Map(remote.map((w) => [w.training_start_time, w.id]));
+    expect(rows.map((r) => r.workoutId)).toEqual([4000, 1000, 2000, 3000].map((t) => byTime.get(t)));
+    expect(rows.every((r) => r.userId === cred.user_id && typeof r.rounds === 'string')).toBe(true);
+    const free = (await g3.provider!.getWorkouts(2500, 3500))!;
+    expect(free).toMatchObject([{ trainingMode: 'free', rounds: makeWorkout(3000).rounds }]);
+    // A further start with every id known adds nothing.
+    g3.provider!.dispose();
+    const g4 = await boot(two, server.url, faults);
+    expect(await localRows(two)).toHaveLength(4);
+    g4.provider!.dispose();
+  });
+
+  it('a returned workout still pending here (its upload answer was lost) takes the id instead of arriving twice', async () => {
+    const cred = await account();
+    fakeTimers();
+    const phone = newPhone();
+    await phone.store.set('credentials', cred);
+    const g = await boot(phone, server.url, faults);
+    await g.provider!.saveNewWorkout(g.users.userId, makeWorkout(1000));
+    await turn(g, faults);
+    await g.provider!.saveNewWorkout(g.users.userId, makeWorkout(2000));
+    faults.choose = () => 'drop';
+    await turn(g, faults);
+    faults.choose = () => 'ok';
+    g.provider!.dispose();
+    const again = await boot(phone, server.url, faults);
+    const remote = await serverWorkouts(server.url, cred);
+    expect(remote).toHaveLength(2);
+    const rows = await localRows(phone);
+    expect(rows.map((r) => [r.trainingStartTime, r.workoutId])).toEqual(
+      remote.map((w) => [w.training_start_time, w.id]),
+    );
+    await turn(again, faults);
+    expect(await localRows(phone)).toHaveLength(2);
+    again.provider!.dispose();
+  });
+});
+
+describe('two accounts on one phone', () => {
+  it('keeps rows of two accounts that share a start time apart', async () => {
+    const [a, b] = [await account(), await account()];
+    fakeTimers();
+    const phone = newPhone();
+    await phone.store.set('credentials', a);
+    const g = await boot(phone, server.url, faults);
+    await g.provider!.saveNewWorkout(g.users.userId, makeWorkout(7000));
+    await signIn(g, b);
+    await g.provider!.saveNewWorkout(g.users.userId, makeWorkout(7000));
+    await turn(g, faults);
+    let rows = await localRows(phone);
+    expect(rows.map((r) => [r.userId, r.workoutId === null])).toEqual([
+      [a.user_id, true],
+      [b.user_id, false],
+    ]);
+    await signIn(g, a);
+    await turn(g, faults);
+    rows = await localRows(phone);
+    const [ra, rb] = [await serverWorkouts(server.url, a), await serverWorkouts(server.url, b)];
+    expect(rows.map((r) => r.workoutId)).toEqual([ra[0].id, rb[0].id]);
+    expect([ra.length, rb.length]).toEqual([1, 1]);
+    g.provider!.dispose();
+  });
+
+  it('sends nothing while the loaded token belongs to an account other than the current user id', async () => {
+    const [a, b] = [await account(), await account()];
+    fakeTimers();
+    const phone = newPhone();
+    await phone.store.set('credentials', a);
+    const g = await boot(phone, server.url, faults);
+    await g.provider!.saveNewWorkout(g.users.userId, makeWorkout(8000));
+    // B's token is loaded, but the account service still names A.
+    await phone.store.set('credentials', b);
+    await g.api.load();
+    await turn(g, faults);
+    expect(puts()).toHaveLength(0);
+    expect(await serverWorkouts(server.url, b)).toHaveLength(0);
+    g.provider!.dispose();
+  });
+});

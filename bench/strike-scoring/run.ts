@@ -1,0 +1,131 @@
+// Cost of scoring one strike (decode, echo filter, figures, strikes-chart data; no rendering)
+// against an empty loop over the same notifications, both measured in this run.
+// `npx tsx bench/strike-scoring/run.ts` (BENCH_STRIKES to change the number of strikes per run).
+import { EventBus } from '../../app/src/app/event-bus';
+import type { Clock } from '../../app/src/platform/ports/clock';
+import { athleteOf, ExercisePage } from '../../app/src/training/exercise-page';
+import { report } from '../lib/report';
+
+const STRIKES = Number(process.env.BENCH_STRIKES ?? 200_000);
+const RUNS = 7;
+const GOAL_US = 2;
+/** Strikes per round and rounds per workout, so that a run looks like many real workouts. */
+const STRIKES_PER_ROUND = 400;
+const ROUNDS = 12;
+
+/** A small deterministic generator (mulberry32), so every run scores the same strikes. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Raw values of strikes of about 20 to 400 lbf, with an occasional weak echo. */
+function notifications(count: number): DataView[] {
+  const random = seeded(42);
+  const out: DataView[] = [];
+  for (let i = 0; i < count; i++) {
+    const raw = random() < 0.05 ? Math.floor(random() * 5) : 8 + Math.floor(random() * 140);
+    out.push(new DataView(Uint8Array.of(raw & 0xff, raw >> 8).buffer));
+  }
+  return out;
+}
+
+/** Time moves 60 to 400 ms per strike; the punch-rate timer is the host's. */
+function benchClock(): Clock & { advance(ms: number): void } {
+  let now = 1_700_000_000_000;
+  return {
+    now: () => now,
+    advance: (ms) => {
+      now += ms;
+    },
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof globalThis.setTimeout>),
+    setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+    clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof globalThis.setInterval>),
+  };
+}
+
+function scoreAll(input: DataView[], steps: number[]): { ms: number; counted: number } {
+  const clock = benchClock();
+  const page = new ExercisePage({
+    bus: new EventBus(),
+    clock,
+    logger: { log: () => {} },
+    notices: { toast: async () => {} },
+    athlete: athleteOf(() => ({ threshold: 250, weight: 170 })),
+    random: seeded(7),
+  });
+  let counted = 0;
+  const started = performance.now();
+  for (let i = 0; i < input.length; i++) {
+    if (i % STRIKES_PER_ROUND === 0) {
+      const round = (i / STRIKES_PER_ROUND) % ROUNDS;
+      if (round === 0) {
+        counted += page.getSnapshot().workout.totalStrikes;
+        page.resetWorkoutData();
+      }
+      page.resetRoundData(round + 1);
+    }
+    clock.advance(steps[i]);
+    page.readPower(input[i]);
+  }
+  const ms = performance.now() - started;
+  page.destroy();
+  return { ms, counted: counted + page.getSnapshot().workout.totalStrikes };
+}
+
+/** The same loop and the same input, with nothing scored. */
+function emptyLoop(input: DataView[], steps: number[]): { ms: number; sink: number } {
+  let sink = 0;
+  const started = performance.now();
+  for (let i = 0; i < input.length; i++) sink += input[i].byteLength + steps[i];
+  return { ms: performance.now() - started, sink };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function main(): void {
+  const input = notifications(STRIKES);
+  const stepRandom = seeded(3);
+  const steps = input.map(() => 60 + Math.floor(stepRandom() * 340));
+
+  // Warm-up, so both loops are measured compiled.
+  scoreAll(input, steps);
+  emptyLoop(input, steps);
+
+  const scored: number[] = [];
+  const empty: number[] = [];
+  let counted = 0;
+  let sink = 0;
+  for (let run = 0; run < RUNS; run++) {
+    const s = scoreAll(input, steps);
+    scored.push(s.ms);
+    counted = s.counted;
+    const e = emptyLoop(input, steps);
+    empty.push(e.ms);
+    sink += e.sink;
+  }
+  const perStrikeUs = (median(scored) * 1000) / STRIKES;
+  const referenceUs = (median(empty) * 1000) / STRIKES;
+
+  report(`strike scoring (${STRIKES} notifications, ${counted} accepted, median of ${RUNS} runs)`, [
+    { name: 'per strike', value: perStrikeUs, reference: referenceUs, unit: 'µs' },
+  ]);
+  console.log(
+    `goal < ${GOAL_US} µs per strike: ${perStrikeUs < GOAL_US ? 'met' : 'NOT met'} (${perStrikeUs.toFixed(3)} µs)`,
+  );
+  // Keeps the reference loop's work observable, so it cannot be optimised away.
+  if (sink === -1) console.log(sink);
+}
+
+main();

@@ -1,0 +1,196 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import swagger from '@fastify/swagger';
+import swaggerUi from '@fastify/swagger-ui';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { AccountsRepository } from './accounts/accounts.repository.js';
+import { accountsRoutes } from './accounts/accounts.routes.js';
+import { AccountsService, type SignInLimits } from './accounts/accounts.service.js';
+import type { ServerConfig } from './config.js';
+import { type Db, openDatabase } from './db/database.js';
+import { migrateToLatest } from './db/migrations.js';
+import { installErrorHandling, ok } from './http/envelope.js';
+import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer.js';
+import { OutboxRepository } from './mail/outbox.repository.js';
+import { outboxRoutes } from './mail/outbox.routes.js';
+import { ProfileRepository } from './profile/profile.repository.js';
+import { profileRoutes } from './profile/profile.routes.js';
+import { ProfileService } from './profile/profile.service.js';
+import { type Clock, systemClock } from './security/clock.js';
+import { createServerCrypto, type ServerCrypto } from './security/crypto.js';
+import { WorkoutsRepository } from './workouts/workouts.repository.js';
+import { workoutsRoutes } from './workouts/workouts.routes.js';
+import { WorkoutsService } from './workouts/workouts.service.js';
+
+export interface ServerDeps {
+  db: Db;
+  mailer: Mailer;
+  clock?: Clock;
+  crypto?: ServerCrypto;
+  logger?: FastifyServerOptions['logger'];
+  corsOrigins?: string[];
+  staticDir?: string;
+  trustProxy?: boolean;
+  signInLimits?: SignInLimits;
+  /** Benchmarks only: adds /bench/reference, which answers a fixed body of the asked size. */
+  benchReference?: boolean;
+}
+
+/** Header values and bodies that must never reach the log. */
+const REDACT = [
+  'req.headers["x-authorization"]',
+  'req.headers["x-auth-id"]',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.body',
+  'res.body',
+];
+
+export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  // Logs go to stderr: stdout carries only the "listening on" line that launchers read.
+  return { level, redact: { paths: REDACT, censor: '[redacted]' }, stream: process.stderr };
+}
+
+export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
+  const clock = deps.clock ?? systemClock;
+  const crypto = deps.crypto ?? createServerCrypto();
+  const app = Fastify({
+    logger: deps.logger ?? false,
+    trustProxy: deps.trustProxy ?? false,
+    bodyLimit: 1024 * 1024,
+    // The app names routes with and without a trailing slash ("/users/" + id).
+    routerOptions: { ignoreTrailingSlash: true },
+    // Coerce "1" to 1 as the app's forms send it, but never wrap a scalar body into an array.
+    ajv: { customOptions: { coerceTypes: true } },
+  });
+
+  await app.register(helmet, {
+    // The served app and /docs bring their own scripts and styles; the API answers JSON only.
+    contentSecurityPolicy: false,
+    crossOriginEmbedderPolicy: false,
+  });
+  if (deps.corsOrigins && deps.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: deps.corsOrigins,
+      methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+      allowedHeaders: ['Content-Type', 'X-Authorization', 'X-AUTH-ID'],
+      maxAge: 600,
+    });
+  }
+  await app.register(swagger, {
+    openapi: {
+      info: {
+        title: 'Orvo account server',
+        version: '1.0.0',
+        description:
+          'Every answer is the envelope {meta: {error, message, code}, data}. Business failures answer 200 with meta.error true; a missing or bad X-Authorization / X-AUTH-ID pair answers 401.',
+      },
+    },
+  });
+  await app.register(swaggerUi, { routePrefix: '/docs' });
+
+  app.decorateRequest('auth', null);
+
+  const staticDir =
+    deps.staticDir && existsSync(resolve(deps.staticDir, 'index.html')) ? deps.staticDir : undefined;
+  if (staticDir) {
+    await app.register(fastifyStatic, { root: resolve(staticDir), prefix: '/', wildcard: false });
+  }
+  installErrorHandling(app, staticDir ? (_request, reply) => reply.sendFile('index.html') : undefined);
+
+  const accounts = new AccountsService(
+    new AccountsRepository(deps.db),
+    crypto,
+    clock,
+    deps.mailer,
+    app.log,
+    deps.signInLimits,
+  );
+  accountsRoutes(app, accounts);
+  profileRoutes(app, accounts, new ProfileService(new ProfileRepository(deps.db), clock));
+  workoutsRoutes(app, accounts, new WorkoutsService(new WorkoutsRepository(deps.db), clock, app.log));
+  if (deps.mailer.transport === 'outbox') outboxRoutes(app, new OutboxRepository(deps.db));
+  if (deps.benchReference) benchReferenceRoutes(app);
+  return app;
+}
+
+function benchReferenceRoutes(app: FastifyInstance): void {
+  const bodies = new Map<number, string>();
+  const answer = async (request: { query: unknown }) => {
+    const bytes = Math.min(
+      Math.max(Number((request.query as { bytes?: string }).bytes) || 0, 0),
+      64 * 1024 * 1024,
+    );
+    let padding = bodies.get(bytes);
+    if (padding === undefined) {
+      padding = 'x'.repeat(bytes);
+      bodies.set(bytes, padding);
+    }
+    return ok(padding);
+  };
+  app.post('/bench/reference', { bodyLimit: 32 * 1024 * 1024 }, answer);
+  app.put('/bench/reference', { bodyLimit: 32 * 1024 * 1024 }, answer);
+  app.get('/bench/reference', answer);
+}
+
+export interface RunningServer {
+  url: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** Opens the database, migrates it, and listens; used by main and by in-process launchers. */
+export async function startServer(
+  config: ServerConfig,
+  extra: Partial<Omit<ServerDeps, 'db' | 'mailer'>> = {},
+): Promise<RunningServer> {
+  const db = await openDatabase({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    onIdleError: (err) => console.error(`database connection dropped: ${err.message}`),
+  });
+  let app: FastifyInstance | undefined;
+  let mailer: Mailer | undefined;
+  try {
+    await migrateToLatest(db);
+    mailer = config.smtpUrl
+      ? createSmtpMailer(config.smtpUrl, config.mailFrom)
+      : createOutboxMailer(new OutboxRepository(db), extra.clock ?? systemClock);
+    app = await buildServer({
+      db,
+      mailer,
+      logger: loggerOptions(config.logLevel),
+      corsOrigins: config.corsOrigins,
+      staticDir: config.staticDir,
+      trustProxy: config.trustProxy,
+      ...extra,
+    });
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    await app?.close();
+    await mailer?.close();
+    await db.destroy();
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const running = app;
+  const runningMailer = mailer;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${host}:${port}`,
+    app: running,
+    close() {
+      closing ??= (async () => {
+        await running.close();
+        await runningMailer.close();
+        await db.destroy();
+      })();
+      return closing;
+    },
+  };
+}

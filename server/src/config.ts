@@ -1,0 +1,52 @@
+import { existsSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Folder of the embedded database; ":memory:" for a throw-away one. */
+  dataDir: string;
+  /** PostgreSQL instead of the embedded database. */
+  databaseUrl?: string;
+  /** Real mail; without it mails go to the local outbox. */
+  smtpUrl?: string;
+  mailFrom: string;
+  corsOrigins: string[];
+  /** Built web app to serve at "/", or undefined for none. */
+  staticDir?: string;
+  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+/** The built app beside this package, served by default when it exists. */
+export function defaultStaticDir(): string {
+  return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist');
+}
+
+function port(text: string | undefined): number {
+  if (text === undefined || text === '') return 8080;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be 0 to 65535, not "${text}"`);
+  return n;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const staticDir = env.STATIC_DIR || (existsSync(defaultStaticDir()) ? defaultStaticDir() : undefined);
+  return {
+    port: port(env.PORT),
+    host: env.HOST || '127.0.0.1',
+    dataDir: env.DATA_DIR || './data',
+    databaseUrl: env.DATABASE_URL || undefined,
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || 'Orvo Training <no-reply@orvo.invalid>',
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    staticDir,
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    logLevel: env.LOG_LEVEL || 'warn',
+  };
+}

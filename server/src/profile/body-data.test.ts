@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { birthYearOf, parseBirthYear, parseGender, parseHeight, parseWeight } from './body-data.js';
+
+describe('questionnaire answers', () => {
+  it.each([
+    ['80 kg', 'kg', { lb: 176.36, unit: 1 }],
+    ['200 lb', 'lb', { lb: 200, unit: 2 }],
+    ['75', 'kg', { lb: 165.3375, unit: 1 }],
+    ['75', 'lb', { lb: 75, unit: 2 }],
+    ['heavy', 'kg', undefined],
+    ['0 kg', 'kg', undefined],
+  ])('weight %s (%s) is %j', (answer, unit, expected) => {
+    expect(parseWeight(answer, unit)).toEqual(expected);
+  });
+
+  it.each([
+    ['5 ft 9 in', 'in', { in: 69, unit: 2 }],
+    ['6 ft 0 in', 'in', { in: 72, unit: 2 }],
+    ['180 cm', 'cm', { in: 70.8661, unit: 1 }],
+    ['180', 'cm', { in: 70.8661, unit: 1 }],
+    ['tall', 'cm', undefined],
+  ])('height %s (%s) is %j', (answer, unit, expected) => {
+    expect(parseHeight(answer, unit)).toEqual(expected);
+  });
+
+  it('maps genders to codes 1 female and 2 male', () => {
+    expect([parseGender('female'), parseGender('Male'), parseGender('other')]).toEqual([1, 2, undefined]);
+  });
+
+  it.each([
+    ['01/1990', 1990],
+    ['1990', 1990],
+    ['', undefined],
+    [null, undefined],
+  ])('birth year %j has year %j', (text, year) => {
+    expect(birthYearOf(text)).toBe(year);
+  });
+
+  it('stores a four-digit birth year as MM/YYYY', () => {
+    expect(parseBirthYear('1980')).toBe('01/1980');
+    expect(parseBirthYear('80')).toBeUndefined();
+  });
+});

@@ -1,0 +1,252 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { SMTPServer } from 'smtp-server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer, startServer } from '../src/app.js';
+import type { ServerConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/database.js';
+import { migrateToLatest } from '../src/db/migrations.js';
+import { createOutboxMailer, createSmtpMailer } from '../src/mail/mailer.js';
+import { OutboxRepository } from '../src/mail/outbox.repository.js';
+import {
+  call,
+  describeOnDatabases,
+  PASSWORD,
+  register,
+  TestClock,
+  testCrypto,
+  uniqueEmail,
+} from './harness.js';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+
+describeOnDatabases('envelope and errors', (ctx) => {
+  it.each([
+    ['GET', '/nowhere', 404, 'NOT_FOUND'],
+    ['POST', '/users/actions/nothing', 404, 'NOT_FOUND'],
+    ['GET', '/users/abc', 400, 'INVALID_REQUEST'],
+    ['GET', '/users/1', 401, 'UNAUTHORIZED'],
+  ] as const)('%s %s answers %i in the envelope', async (method, url, status, code) => {
+    const res = await call(ctx().app, method, url);
+    expect(res.status).toBe(status);
+    expect(res.body).toEqual({ meta: { error: true, message: expect.any(String), code }, data: null });
+  });
+
+  it('answers malformed JSON with a 400 envelope', async () => {
+    const res = await ctx().app.inject({
+      method: 'POST',
+      url: '/users/actions/login',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"email": ',
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ meta: { error: true }, data: null });
+  });
+
+  it('answers an oversized body on an ordinary route with a 413 envelope', async () => {
+    const res = await ctx().app.inject({
+      method: 'POST',
+      url: '/users/actions/login',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ email: 'a@b.co', password: 'x'.repeat(2 * 1024 * 1024) }),
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toMatchObject({ meta: { error: true }, data: null });
+  });
+
+  it('describes every route at /docs', async () => {
+    const res = await ctx().app.inject({ method: 'GET', url: '/docs/json' });
+    const paths = Object.keys(res.json().paths);
+    expect(paths).toEqual(
+      expect.arrayContaining([
+        '/users/actions/login',
+        '/users/actions/register',
+        '/users/actions/verify',
+        '/users/actions/resend-verify-code',
+        '/users/actions/retrieve-password',
+        '/users/actions/reset-password',
+        '/users/{id}',
+        '/orvo/weight-classes/gender/{gender}/adult/{adult}',
+        '/questions/countries',
+        '/questions/sizes',
+        '/questions',
+        '/orvo/workouts',
+        '/orvo/workouts/actions/new-sync',
+      ]),
+    );
+    expect((await ctx().app.inject({ method: 'GET', url: '/docs' })).statusCode).toBeLessThan(400);
+  });
+
+  it('lists the outbox newest first, to loopback clients only', async () => {
+    const first = await register(ctx().app);
+    const second = await register(ctx().app);
+    const { body } = await call<{ to: string }[]>(ctx().app, 'GET', '/dev/outbox');
+    expect(body.data.slice(0, 2).map((m) => m.to)).toEqual([second.email, first.email]);
+    const remote = await ctx().app.inject({
+      method: 'GET',
+      url: '/dev/outbox',
+      remoteAddress: '203.0.113.9',
+    });
+    expect(remote.statusCode).toBe(404);
+  });
+});
+
+describe('server failures', () => {
+  it('answers a failing database with a 500 envelope that tells nothing inside', async () => {
+    const db = await openDatabase({ dataDir: ':memory:' });
+    await migrateToLatest(db);
+    const app = await buildServer({
+      db,
+      crypto: testCrypto(),
+      mailer: createOutboxMailer(new OutboxRepository(db), new TestClock()),
+    });
+    await db.destroy();
+    const res = await call(app, 'POST', '/users/actions/login', { email: 'a@b.co', password: PASSWORD });
+    expect(res.status).toBe(500);
+    expect(res.body).toEqual({
+      meta: { error: true, message: 'Something went wrong. Please try again later.', code: 'SERVER_ERROR' },
+      data: null,
+    });
+    await app.close();
+  });
+});
+
+describe('mail over SMTP', () => {
+  const received: string[] = [];
+  let smtp: SMTPServer;
+  let port = 0;
+
+  beforeAll(async () => {
+    smtp = new SMTPServer({
+      disabledCommands: ['STARTTLS', 'AUTH'],
+      logger: false,
+      onData(stream, _session, done) {
+        let text = '';
+        stream.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+        });
+        stream.on('end', () => {
+          received.push(text);
+          done();
+        });
+      },
+    });
+    await new Promise<void>((ok) => smtp.listen(0, '127.0.0.1', () => ok()));
+    port = (smtp.server.address() as AddressInfo).port;
+  });
+  afterAll(() => new Promise<void>((ok) => smtp.close(() => ok())));
+
+  it('mails the sign-up code through a real SMTP peer and has no outbox route', async () => {
+    const db = await openDatabase({ dataDir: ':memory:' });
+    await migrateToLatest(db);
+    const mailer = createSmtpMailer(`smtp://127.0.0.1:${port}`, 'Orvo <no-reply@orvo.test>');
+    const app = await buildServer({ db, crypto: testCrypto(), mailer });
+    const email = uniqueEmail('smtp');
+    await register(app, email);
+    expect(received).toHaveLength(1);
+    expect(received[0]).toContain(`To: ${email}`);
+    expect(received[0]).toMatch(/verification code is \d{6}/);
+    expect((await call(app, 'GET', '/dev/outbox')).status).toBe(404);
+    await app.close();
+    await mailer.close();
+    await db.destroy();
+  });
+});
+
+describe('serving the web app', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvo-static-'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Orvo</title>');
+  writeFileSync(join(dir, 'app.js'), 'console.log(1)');
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('serves files, falls back to index.html for app paths, and keeps API 404s', async () => {
+    const db = await openDatabase({ dataDir: ':memory:' });
+    await migrateToLatest(db);
+    const app = await buildServer({
+      db,
+      crypto: testCrypto(),
+      mailer: createOutboxMailer(new OutboxRepository(db), new TestClock()),
+      staticDir: dir,
+    });
+    const get = (url: string) => app.inject({ method: 'GET', url });
+    expect((await get('/')).body).toContain('<title>Orvo</title>');
+    expect((await get('/app.js')).body).toBe('console.log(1)');
+    const deep = await get('/tabs/history');
+    expect(deep.statusCode).toBe(200);
+    expect(deep.headers['content-type']).toContain('text/html');
+    const api = await get('/orvo/unknown');
+    expect(api.statusCode).toBe(404);
+    expect(api.json()).toMatchObject({ meta: { error: true, code: 'NOT_FOUND' } });
+    expect((await app.inject({ method: 'POST', url: '/tabs/history' })).statusCode).toBe(404);
+    await app.close();
+    await db.destroy();
+  });
+});
+
+describe('start and restart', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvo-data-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+  const config: ServerConfig = {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    mailFrom: 'x@y.z',
+    corsOrigins: [],
+    trustProxy: false,
+    logLevel: 'silent',
+  };
+
+  it('keeps accounts in DATA_DIR across restarts, migrating again harmlessly', async () => {
+    const email = uniqueEmail('keep');
+    const first = await startServer(config, { crypto: testCrypto() });
+    expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const reg = await fetch(`${first.url}/users/actions/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: PASSWORD, nick_name: 'Kept' }),
+    });
+    expect(((await reg.json()) as { meta: { error: boolean } }).meta.error).toBe(false);
+    await first.close();
+
+    const second = await startServer(config, { crypto: testCrypto() });
+    const login = await fetch(`${second.url}/users/actions/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: PASSWORD }),
+    });
+    expect(((await login.json()) as { data: { user_id: number } }).data.user_id).toEqual(expect.any(Number));
+    await second.close();
+  });
+
+  it('prints one "listening on" line and stops cleanly on SIGTERM', async () => {
+    const main = resolve(here, '..', 'src', 'main.ts');
+    const child = spawn(process.execPath, ['--import', 'tsx', main], {
+      env: { ...process.env, PORT: '0', DATA_DIR: ':memory:', SMTP_URL: '', DATABASE_URL: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const url = await new Promise<string>((ok, fail) => {
+      const timer = setTimeout(() => fail(new Error(`no address line: ${out}`)), 20_000);
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const m = /^listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          ok(m[1]);
+        }
+      });
+    });
+    const sizes = (await (await fetch(`${url}/questions/sizes`)).json()) as { data: unknown[] };
+    expect(sizes.data).toHaveLength(3);
+    const code = await new Promise<number | null>((ok) => {
+      child.on('exit', (c) => ok(c));
+      child.kill('SIGTERM');
+    });
+    expect(code).toBe(0);
+    expect(out.trim().split('\n')).toEqual([`listening on ${url}`]);
+  });
+});

@@ -1,0 +1,197 @@
+import { describe, expect, it } from 'vitest';
+import type { ServerWorkout } from '../src/workouts/workouts.repository.js';
+import { DOWNLOAD_BATCH, type UploadAnswer } from '../src/workouts/workouts.service.js';
+import { pendingWorkout } from './fixtures.js';
+import { type Auth, call, describeOnDatabases, register, verifiedUser } from './harness.js';
+
+const T0 = Date.UTC(2026, 0, 5, 18, 0, 0);
+
+describeOnDatabases('workouts', (ctx) => {
+  const upload = (auth: Auth, body: unknown) =>
+    call<UploadAnswer[]>(ctx().app, 'PUT', '/orvo/workouts', body, auth);
+  const download = (auth: Auth, ids: unknown) =>
+    call<ServerWorkout[]>(ctx().app, 'POST', '/orvo/workouts/actions/new-sync', ids, auth);
+  const rowsOf = (userId: number) =>
+    ctx().db.selectFrom('workouts').select(['id', 'user_id']).where('user_id', '=', userId).execute();
+
+  describe('upload', () => {
+    it('stores the workouts under the token’s user and answers their ids by start time', async () => {
+      const user = await verifiedUser(ctx().app);
+      const body = [pendingWorkout(T0, { userId: 999_999 }), pendingWorkout(T0 + 3_600_000)];
+      const { status, body: answer } = await upload(user, body);
+      expect(status).toBe(200);
+      expect(answer.meta.error).toBe(false);
+      expect(answer.data.map((a) => a.trainingStartTime)).toEqual([T0, T0 + 3_600_000]);
+      const rows = await rowsOf(user.user_id);
+      expect(rows.map((r) => r.id).sort()).toEqual(answer.data.map((a) => a.workoutId).sort());
+    });
+
+    it('answers a repeated upload with the id it already has and stores nothing twice', async () => {
+      const user = await verifiedUser(ctx().app);
+      const first = await upload(user, [pendingWorkout(T0)]);
+      const again = await upload(user, [pendingWorkout(T0), pendingWorkout(T0)]);
+      expect(again.body.data).toEqual(first.body.data);
+      expect(await rowsOf(user.user_id)).toHaveLength(1);
+    });
+
+    it('stores the valid elements around malformed ones', async () => {
+      const user = await verifiedUser(ctx().app);
+      const { rounds: _r, ...noRounds } = pendingWorkout(T0 + 1);
+      const body = [
+        pendingWorkout(T0),
+        null,
+        42,
+        'workout',
+        { ...pendingWorkout(T0 + 2), trainingStartTime: 'yesterday' },
+        { ...pendingWorkout(T0 + 3), totalStrikes: null },
+        { ...pendingWorkout(T0 + 4), rounds: [{ punchData: [{ p: 'hard' }] }] },
+        noRounds,
+        pendingWorkout(T0 + 5),
+      ];
+      const { body: answer } = await upload(user, body);
+      expect(answer.meta.error).toBe(false);
+      expect(answer.data.map((a) => a.trainingStartTime)).toEqual([T0, T0 + 5]);
+      expect(await rowsOf(user.user_id)).toHaveLength(2);
+    });
+
+    it('accepts rounds sent as JSON text and numeric text in figures', async () => {
+      const user = await verifiedUser(ctx().app);
+      const w = pendingWorkout(T0);
+      const { body } = await upload(user, [{ ...w, rounds: JSON.stringify(w.rounds), avgPower: '274' }]);
+      expect(body.data).toHaveLength(1);
+      const [back] = (await download(user, [])).body.data;
+      expect(back.rounds).toEqual(w.rounds);
+      expect(back.avg_power).toBe(274);
+    });
+
+    it('accepts a batch of several megabytes', async () => {
+      const user = await verifiedUser(ctx().app);
+      const body = Array.from({ length: 250 }, (_, i) => pendingWorkout(T0 + i * 86_400_000));
+      expect(JSON.stringify(body).length).toBeGreaterThan(4 * 1024 * 1024);
+      const { status, body: answer } = await upload(user, body);
+      expect(status).toBe(200);
+      expect(answer.data).toHaveLength(250);
+    });
+
+    it('answers a body over the limit with a 413 envelope', async () => {
+      const user = await verifiedUser(ctx().app);
+      const res = await ctx().app.inject({
+        method: 'PUT',
+        url: '/orvo/workouts',
+        headers: {
+          'content-type': 'application/json',
+          'x-authorization': user.token,
+          'x-auth-id': user.auth_id,
+        },
+        payload: `[${'"x",'.repeat(8_500_000)}"x"]`,
+      });
+      expect(res.statusCode).toBe(413);
+      expect(res.json()).toMatchObject({ meta: { error: true }, data: null });
+    });
+
+    it.each([
+      ['an object', { workouts: [] }],
+      ['a number', 7],
+    ])('refuses %s as the body with a 400 envelope', async (_case, body) => {
+      const user = await verifiedUser(ctx().app);
+      const { status, body: answer } = await upload(user, body);
+      expect(status).toBe(400);
+      expect(answer.meta.error).toBe(true);
+    });
+
+    it('needs a token and a verified account', async () => {
+      expect((await call(ctx().app, 'PUT', '/orvo/workouts', [pendingWorkout(T0)])).status).toBe(401);
+      const unverified = await register(ctx().app);
+      const { body } = await upload(unverified, [pendingWorkout(T0)]);
+      expect(body.meta).toMatchObject({ error: true, code: 'NOT_VERIFIED' });
+      expect(await rowsOf(unverified.user_id)).toHaveLength(0);
+    });
+  });
+
+  describe('download', () => {
+    it('answers the workouts whose ids are not named, in snake_case with rounds as received', async () => {
+      const user = await verifiedUser(ctx().app);
+      const sent = [pendingWorkout(T0), pendingWorkout(T0 + 1000, { rounds: 2 }), pendingWorkout(T0 + 2000)];
+      const ids = (await upload(user, sent)).body.data.map((a) => a.workoutId);
+      const { body } = await download(user, [ids[0], 123_456_789]);
+      expect(body.data.map((w) => w.id)).toEqual([ids[1], ids[2]]);
+      const w = sent[1];
+      expect(body.data[0]).toEqual({
+        id: ids[1],
+        device_name: w.orvoBagName,
+        training_mode: w.trainingMode,
+        round_time: w.roundTime,
+        threshold: w.threshold,
+        training_start_time: w.trainingStartTime,
+        timezone_offset: w.timezoneOffset,
+        total_training_time: w.totalTrainingTime,
+        total_strikes: w.totalStrikes,
+        total_power_strikes: w.totalPowerStrikes,
+        avg_power: w.avgPower,
+        max_power: w.maxPower,
+        calories: w.calories,
+        rounds: w.rounds,
+      });
+      // Field order of the rounds is kept too, not only their content.
+      expect(JSON.stringify(body.data[0].rounds)).toBe(JSON.stringify(w.rounds));
+      expect((await download(user, ids)).body.data).toEqual([]);
+    });
+
+    it('keeps a free workout without round time', async () => {
+      const user = await verifiedUser(ctx().app);
+      await upload(user, [{ ...pendingWorkout(T0), trainingMode: 'free', roundTime: null }]);
+      const [w] = (await download(user, [])).body.data;
+      expect(w).toMatchObject({ training_mode: 'free', round_time: null });
+    });
+
+    it(`answers a long history in batches of ${DOWNLOAD_BATCH}, oldest first`, async () => {
+      const user = await verifiedUser(ctx().app);
+      const count = DOWNLOAD_BATCH + 20;
+      const body = Array.from({ length: count }, (_, i) =>
+        pendingWorkout(T0 + i * 1000, { rounds: 1, strikesPerRound: 1 }),
+      );
+      expect((await upload(user, body)).body.data).toHaveLength(count);
+      const first = (await download(user, [])).body.data;
+      expect(first).toHaveLength(DOWNLOAD_BATCH);
+      expect(first[0].training_start_time).toBe(T0);
+      const rest = (
+        await download(
+          user,
+          first.map((w) => w.id),
+        )
+      ).body.data;
+      expect(rest).toHaveLength(20);
+      expect(rest.at(-1)?.training_start_time).toBe(T0 + (count - 1) * 1000);
+    });
+
+    it("keeps users' workouts apart, whatever the bodies name", async () => {
+      const a = await verifiedUser(ctx().app);
+      const b = await verifiedUser(ctx().app);
+      const aIds = (await upload(a, [pendingWorkout(T0, { userId: a.user_id })])).body.data.map(
+        (x) => x.workoutId,
+      );
+      // B uploads the same start time naming A as the user: it becomes B's own workout.
+      const bIds = (await upload(b, [pendingWorkout(T0, { userId: a.user_id })])).body.data.map(
+        (x) => x.workoutId,
+      );
+      expect(bIds[0]).not.toBe(aIds[0]);
+      expect((await download(b, [])).body.data.map((w) => w.id)).toEqual(bIds);
+      expect((await download(a, [])).body.data.map((w) => w.id)).toEqual(aIds);
+      expect(await rowsOf(a.user_id)).toHaveLength(1);
+    });
+
+    it('refuses ids that are not numbers with a 400 envelope', async () => {
+      const user = await verifiedUser(ctx().app);
+      const { status, body } = await download(user, ['seven']);
+      expect(status).toBe(400);
+      expect(body.meta.error).toBe(true);
+    });
+  });
+});
+
+describe('upload fixture', () => {
+  it('is the realistic size the benchmarks assume', () => {
+    const w = pendingWorkout(T0);
+    expect(w.rounds.flatMap((r) => r.punchData)).toHaveLength(600);
+  });
+});
