@@ -107,6 +107,9 @@ it(`every workout ends with one local and one server row through ${CYCLES} fault
       if (remote.length !== mine.length)
         problems.push(`user ${acc.user_id}: ${remote.length} server rows for ${mine.length}`);
     }
+    console.log(
+      `seed ${seed}: ${saved.length} workouts saved, ${faults.sent.length} requests, faults: ${[...faultsSeen].join(' ')}`,
+    );
     if (problems.length) console.log(`seed ${seed} story: ${story.join(', ')}`);
     expect(problems, `seed ${seed}`).toEqual([]);
     expect(saved.length).toBeGreaterThan(20);

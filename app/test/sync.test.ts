@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WORKOUT_STUB, WORKOUT_SYNC_STUB } from '../src/store';
 import { serverWorkouts, signUpVerified } from './accounts';
-import { makeWorkout } from './data-fixtures';
+import { makeRounds, makeWorkout } from './data-fixtures';
 import { FaultyFetch } from './faulty-fetch';
 import { type RunningServer, startServer } from './server-harness';
 import { boot, drain, localRows, newPhone, signIn, turn } from './sync-support';
@@ -191,6 +191,39 @@ describe('download', () => {
     expect(await localRows(two)).toHaveLength(4);
     g4.provider!.dispose();
   });
+
+  it('keeps asking while the server answers in pages, until every workout of the account is here', async () => {
+    const cred = await account();
+    // Another phone uploaded more workouts than one answer of the download carries.
+    const others = Array.from({ length: 505 }, (_, i) => ({
+      ...makeWorkout(10_000 + i, { rounds: makeRounds(1, 1, 10_000 + i) }),
+      id: i + 1,
+      workoutId: null,
+      userId: cred.user_id,
+    }));
+    const put = await fetch(`${server.url}${WORKOUT_STUB}`, {
+      method: 'PUT',
+      headers: {
+        'Content-Type': 'application/json',
+        'X-Authorization': String(cred.token),
+        'X-AUTH-ID': String(cred.auth_id),
+      },
+      body: JSON.stringify(others),
+    });
+    expect(put.status).toBe(200);
+    fakeTimers();
+    const phone = newPhone();
+    await phone.store.set('credentials', cred);
+    const g = await boot(phone, server.url, faults);
+    await g.provider!.saveNewWorkout(g.users.userId, makeWorkout(1000));
+    await turn(g, faults);
+    g.provider!.dispose();
+    const again = await boot(phone, server.url, faults);
+    const rows = await localRows(phone);
+    expect(rows).toHaveLength(506);
+    expect(new Set(rows.map((r) => r.workoutId)).size).toBe(506);
+    again.provider!.dispose();
+  }, 30000);
 
   it('a returned workout still pending here (its upload answer was lost) takes the id instead of arriving twice', async () => {
     const cred = await account();

@@ -2,12 +2,12 @@
 // SELECT with a bare JSON.parse of each rounds text; and one upload turn of 200 pending workouts
 // against the local server, beside a bare PUT of an equal body.
 import { performance } from 'node:perf_hooks';
-import { signUpVerified } from '../../app/test/accounts';
-import { buildDataGraph, makeRounds, makeWorkout } from '../../app/test/data-fixtures';
-import { startServer } from '../../app/test/server-harness';
 import { StoreKeys } from '../../app/src/app';
 import type { Clock } from '../../app/src/platform';
 import { SELECT_WORKOUTS_SQL } from '../../app/src/store';
+import { signUpVerified } from '../../app/test/accounts';
+import { buildDataGraph, makeRounds, makeWorkout } from '../../app/test/data-fixtures';
+import { startServer } from '../../app/test/server-harness';
 import { report } from '../lib/report';
 
 const WORKOUTS = 2000;
@@ -41,15 +41,29 @@ async function historyRead() {
   const appTimes: number[] = [];
   const floorTimes: number[] = [];
   let count = 0;
-  for (let r = 0; r < RUNS; r++) {
-    let t0 = performance.now();
+  const floor = async () => {
+    const t0 = performance.now();
     const { rows } = await db.run(SELECT_WORKOUTS_SQL, [1, 0, to]);
     for (const row of rows) row.rounds = JSON.parse(row.rounds as string);
     floorTimes.push(performance.now() - t0);
-    t0 = performance.now();
+  };
+  const app = async () => {
+    const t0 = performance.now();
     const got = await provider.getWorkouts(0, to);
     appTimes.push(performance.now() - t0);
     count = got?.length ?? 0;
+  };
+  await floor(); // warm-up, not counted
+  floorTimes.length = 0;
+  // Alternate the order so that neither side always runs on a warmer heap.
+  for (let r = 0; r < RUNS; r++) {
+    if (r % 2) {
+      await app();
+      await floor();
+    } else {
+      await floor();
+      await app();
+    }
   }
   if (count !== WORKOUTS) throw new Error(`read ${count} workouts, expected ${WORKOUTS}`);
   provider.dispose();
@@ -77,20 +91,27 @@ async function uploadTurn() {
       await provider.saveNewWorkout(a.user_id, w);
       body.push({ ...w, id: i + 1, workoutId: null, userId: b.user_id });
     }
+    const put = (rows: unknown[]) =>
+      fetch(`${server.url}/orvo/workouts`, {
+        method: 'PUT',
+        headers: {
+          'Content-Type': 'application/json',
+          'X-Authorization': String(b.token),
+          'X-AUTH-ID': String(b.auth_id),
+        },
+        body: JSON.stringify(rows),
+      }).then((r) => r.text());
+    await put([{ ...body[0], trainingStartTime: 1 }]); // warm-up of the server's upload path
     let t0 = performance.now();
-    const res = await fetch(`${server.url}/orvo/workouts`, {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/json', 'X-Authorization': String(b.token), 'X-AUTH-ID': String(b.auth_id) },
-      body: JSON.stringify(body),
-    });
-    await res.text();
+    await put(body);
     const bare = performance.now() - t0;
     t0 = performance.now();
     await provider.pendingWorkoutRecords();
     await provider.settled();
     const turn = performance.now() - t0;
     const db = await provider.getDatabase();
-    const pending = (await db.run('SELECT count(*) AS n FROM boxing_workout WHERE workoutId IS NULL')).rows[0].n;
+    const pending = (await db.run('SELECT count(*) AS n FROM boxing_workout WHERE workoutId IS NULL')).rows[0]
+      .n;
     if (pending !== 0) throw new Error(`${pending} workouts still pending after the turn`);
     provider.dispose();
     return { turn, bare };

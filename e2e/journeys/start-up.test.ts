@@ -15,7 +15,6 @@ describe('start-up', () => {
   test('stored verified credentials with an empty device list land on the tabs', async ({ phone }) => {
     const account = await createVerifiedAccount(phone.baseURL, (email) => waitForCode(phone.baseURL, email));
     const credentials = { ...account.credentials, is_verified: true, profile_questions_answered: true };
-    await phone.open();
     await seedStore(phone, {
       credentials,
       [`devices_${credentials.auth_id}`]: [],

@@ -118,6 +118,35 @@ describe('UserService on the account server', () => {
     expect(g.users.user).toBe(user);
   });
 
+  it('resends the code and resets a lost password with the mailed code', async () => {
+    const { g } = await signedUp('dee@example.com');
+    expect((await g.users.resendVerifyEmail()).meta).toBeDefined();
+    const asked = await g.users.retrievePassword({ email: 'dee@example.com', client_id: '3' });
+    expect(asked.meta.error).toBeFalsy();
+    const code = await latestCode(server.url, 'dee@example.com');
+    const wrong = await g.users.resetPassword({
+      email: 'dee@example.com',
+      verify_code: code === '000000' ? '111111' : '000000',
+      new_password: 'new12345',
+      client_id: '3',
+    });
+    expect(wrong.meta).toMatchObject({ error: true, message: expect.any(String) });
+    const reset = await g.users.resetPassword({
+      email: 'dee@example.com',
+      verify_code: code,
+      new_password: 'new12345',
+      client_id: '3',
+    });
+    expect(reset.meta.error).toBeFalsy();
+    const login = await g.users.login({ email: 'dee@example.com', password: 'new12345', client_id: '3' });
+    expect(login.data?.token).toEqual(expect.any(String));
+    // The reset ended every session: the next requests need the new sign-in's token.
+    await g.store.set(StoreKeys.credentials, login.data);
+    await g.api.load();
+    expect((await g.users.checkUser(login.data?.user_id)).data).toMatchObject({ email: 'dee@example.com' });
+    expect(g.users.user).toBeUndefined();
+  });
+
   it('hands a refused sign-in back as an envelope with the server message', async () => {
     const g = buildDataGraph({ serverUrl: server.url });
     const res = await g.users.login({ email: 'nobody@example.com', password: 'abc12345', client_id: '3' });

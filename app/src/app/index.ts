@@ -2,7 +2,6 @@
 
 export * from './app-root';
 export * from './config';
-export * from './create-app';
 export * from './encrypted-key-value-store';
 export * from './event-bus';
 export * from './events';

@@ -29,7 +29,7 @@ import type { SqlEngine } from './ports/sql';
 import type { StatusBar } from './ports/status-bar';
 import type { SystemSettings } from './ports/system-settings';
 import type { Ui } from './ports/ui';
-import { SensorSimWorld, SimBleCentral } from './sim';
+import { createDemoSensorWorld, SensorSimWorld, SimBleCentral } from './sim';
 import {
   FetchHttp,
   IndexedDbKeyValueBackend,
@@ -115,8 +115,7 @@ export async function createWebPlatform(
     const { BleClient } = await import('@capacitor-community/bluetooth-le');
     ble = new WebBleCentral(BleClient, { clock, optionalServices: options.bleServices ?? [] });
   } else {
-    sensorWorld = new SensorSimWorld({ clock });
-    sensorWorld.addSensor({ name: 'Velkor_84' });
+    sensorWorld = createDemoSensorWorld({ clock });
     ble = new SimBleCentral(sensorWorld);
   }
   return {

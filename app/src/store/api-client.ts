@@ -1,6 +1,7 @@
 import {
   AppEvents,
   type AppEventTopic,
+  dataConfig,
   type EventBus,
   type KeyValueStore,
   type ScopedEvents,
@@ -34,7 +35,9 @@ export const WEIGHT_CLASSES_STUB = '/orvo/weight-classes';
 export const WORKOUT_STUB = '/orvo/workouts';
 export const WORKOUT_SYNC_STUB = '/orvo/workouts/actions/new-sync';
 
-export const REQUEST_TIMEOUT_MS = 30000;
+export const REQUEST_TIMEOUT_MS = dataConfig.REQUEST_TIMEOUT_MS;
+/** Sent as `client_id` by the sign-in, registration and password screens. */
+export const CLIENT_ID = dataConfig.CLIENT_ID;
 
 /** The common answer of the server. */
 export interface Envelope<T = unknown> {

@@ -196,10 +196,15 @@ export class PunchDataProvider {
       return Promise.resolve();
     }
     const run = (async () => {
-      do {
+      let known = -1;
+      for (;;) {
         this.downloadAgain = false;
-        await this.download();
-      } while (this.downloadAgain);
+        const result = await this.download();
+        // The server may answer in pages: ask again while each answer adds known workouts.
+        const more = result.received > 0 && result.known > known;
+        known = result.known;
+        if (!this.downloadAgain && !more) break;
+      }
     })().finally(() => {
       if (this.downloading === run) this.downloading = undefined;
     });
@@ -255,7 +260,8 @@ export class PunchDataProvider {
     }
   }
 
-  private async download(): Promise<void> {
+  /** One download; tells how many ids the phone knew and how many workouts came back. */
+  private async download(): Promise<{ known: number; received: number }> {
     const userId = this.deps.users.userId;
     let db: SqlDatabase;
     let ids: unknown[];
@@ -264,18 +270,19 @@ export class PunchDataProvider {
       ids = (await db.run(SELECT_KNOWN_IDS_SQL, [userId])).rows.map((r) => r.workoutId);
     } catch (err) {
       this.deps.logger.log(`download failed: ${jsonError(err)}`);
-      return;
+      return { known: 0, received: 0 };
     }
-    if (!ids.length) return;
+    const nothing = { known: ids.length, received: 0 };
+    if (!ids.length) return nothing;
     if (!this.signedInAs(userId)) {
       this.deps.logger.log('download skipped: the loaded token belongs to another account');
-      return;
+      return nothing;
     }
     try {
       const answer = parseEnvelope<unknown>(await firstValue(this.deps.api.post(WORKOUT_SYNC_STUB, ids)));
       if (answer.meta.error) {
         this.deps.logger.log(`download refused: ${answer.meta.message ?? ''}`);
-        return;
+        return nothing;
       }
       const statements: SqlStatement[] = [];
       const seen = new Set<number>();
@@ -311,8 +318,10 @@ export class PunchDataProvider {
         );
       }
       if (statements.length) await db.batch(statements);
+      return { known: ids.length, received: seen.size };
     } catch (err) {
       this.deps.logger.log(`download failed: ${errorText(err)}`);
+      return nothing;
     }
   }
 

@@ -22,7 +22,7 @@ export function rawStrikeValue(bytes: DataView): number {
   return low + 256 * high;
 }
 
-/** Halves go up. Math.round does exactly that, also for x.5 values that floor(x + 0.5) gets wrong. */
+/** Halves go up. Math.round does that, and unlike floor(x + 0.5) it keeps 0.49999999999999994 at 0. */
 export function roundHalfUp(x: number): number {
   return Math.round(x);
 }

@@ -1,6 +1,6 @@
 import { IonApp, IonNav } from '@ionic/react';
 import { lazy, Suspense, useEffect, useRef } from 'react';
-import type { AppServices } from '../app';
+import type { AppServices } from '../create-app';
 import type { SensorSimHandle } from '../platform';
 import type { IonicDialogs } from './ionic-dialogs';
 import type { IonicNav } from './ionic-nav';

@@ -10,7 +10,8 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './shell.css';
 import { createRoot } from 'react-dom/client';
-import { createApp, defaultAppConfig } from '../app';
+import { defaultAppConfig } from '../app';
+import { createApp } from '../create-app';
 import {
   createSensorSimHandle,
   installSensorSimHandle,

@@ -24,6 +24,8 @@ export class IonicNav implements Nav {
   private readonly waiting = new Map<NavStackId, Array<(el: HTMLIonNavElement) => void>>();
   private renderer: ScreenRenderer | undefined;
   private tabs: TabsBinding | undefined;
+  /** Screens on the root stack; one pushed above the tabs takes the back button and pushes. */
+  private rootDepth = 0;
 
   /** How a screen name becomes a view; set once the app's services exist. */
   setRenderer(renderer: ScreenRenderer): void {
@@ -56,7 +58,7 @@ export class IonicNav implements Nav {
   }
 
   activeStack(): NavStackId {
-    return this.tabs ? this.tabs.selected() : 'root';
+    return this.tabs && this.rootDepth <= 1 ? this.tabs.selected() : 'root';
   }
 
   async push(page: string, params?: NavParams, options?: NavOptions): Promise<void> {
@@ -106,7 +108,13 @@ export class IonicNav implements Nav {
   }
 
   private reportDepth(stack: NavStackId, el: HTMLIonNavElement): void {
-    if (stack === 'root' || !this.tabs) return;
+    if (stack === 'root') {
+      void el.getLength().then((depth) => {
+        this.rootDepth = depth;
+      });
+      return;
+    }
+    if (!this.tabs) return;
     const tabs = this.tabs;
     void el.getLength().then((depth) => tabs.stackChanged(stack, depth));
   }

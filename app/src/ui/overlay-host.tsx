@@ -1,6 +1,6 @@
 import { IonModal, IonPopover } from '@ionic/react';
 import { Suspense, useMemo, useSyncExternalStore } from 'react';
-import type { AppServices } from '../app';
+import type { AppServices } from '../create-app';
 import type { PopoverRequest } from '../platform';
 import type { IonicDialogs, OpenDialog } from './ionic-dialogs';
 import { SMALL_DIALOG_CLASS } from './ionic-ui';

@@ -1,6 +1,6 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { Component, type ComponentType, lazy, type ReactNode, Suspense } from 'react';
-import type { AppServices } from '../app';
+import type { AppServices } from '../create-app';
 import type { NavParams, NavStackId } from '../platform';
 import type { IonicNav, ScreenEntry, ScreenRenderer } from './ionic-nav';
 

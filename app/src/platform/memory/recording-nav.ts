@@ -25,7 +25,8 @@ export class RecordingNav implements Nav {
   }
 
   activeStack(): NavStackId {
-    return this.stack('root')[0]?.page === 'TabsPage' ? this.selectedTab : 'root';
+    const root = this.stack('root');
+    return root.length === 1 && root[0].page === 'TabsPage' ? this.selectedTab : 'root';
   }
 
   async push(page: string, params?: NavParams, options?: NavOptions): Promise<void> {

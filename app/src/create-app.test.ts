@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../platform';
+import { EncryptedKeyValueStore } from './app';
 import { type AppServices, createApp } from './create-app';
-import { EncryptedKeyValueStore } from './encrypted-key-value-store';
+import { createTestPlatform, type TestPlatform } from './platform';
 
 const running: AppServices[] = [];
 afterEach(() => {

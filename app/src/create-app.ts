@@ -1,13 +1,18 @@
-import { UserService } from '../accounts';
-import type { Platform } from '../platform';
-import { BleService } from '../sensor';
-import { ApiClient, PunchDataProvider } from '../store';
-import { AppRoot } from './app-root';
-import { type AppConfig, type DataConfig, dataConfig, defaultAppConfig } from './config';
-import { EncryptedKeyValueStore } from './encrypted-key-value-store';
-import { EventBus } from './event-bus';
-import type { KeyValueStore } from './key-value-store';
-import { Utils } from './utils';
+import { UserService } from './accounts';
+import {
+  type AppConfig,
+  AppRoot,
+  type DataConfig,
+  dataConfig,
+  defaultAppConfig,
+  EncryptedKeyValueStore,
+  EventBus,
+  type KeyValueStore,
+  Utils,
+} from './app';
+import type { Platform } from './platform';
+import { BleService } from './sensor';
+import { ApiClient, PunchDataProvider } from './store';
 
 /** The app's shared services, each created once; screens receive the ones they use. */
 export interface AppServices {
@@ -29,7 +34,11 @@ export interface CreateAppOptions {
   data?: Partial<DataConfig>;
 }
 
-/** The composition root: builds every service once, in the order start-up needs them, and starts `AppRoot`. */
+/**
+ * The composition root: builds every service once, in the order start-up needs them, and starts
+ * `AppRoot`. It sits outside the subsystems, which it alone ties together, so that no subsystem
+ * index imports another subsystem that imports it back.
+ */
 export function createApp(platform: Platform, options: CreateAppOptions = {}): AppServices {
   const config = { ...defaultAppConfig, ...options.config };
   const data = { ...dataConfig, ...options.data };

@@ -1,0 +1,5 @@
+package com.orvo.training;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,30 @@
+// Runs one autocannon load in its own process, so the client never competes with the server's event loop.
+// Reads the case as JSON on stdin, writes the figures as JSON on stdout.
+import autocannon from 'autocannon';
+
+let input = '';
+for await (const chunk of process.stdin) input += chunk;
+const { url, connections, duration, method, path, headers, body, startMark } = JSON.parse(input);
+
+let n = 0;
+const request = { method, path, headers: { 'content-type': 'application/json', ...headers } };
+if (startMark) {
+  // Each request stores a new workout: the mark is replaced by a fresh start time.
+  const parts = body.split(String(startMark));
+  request.setupRequest = (req) => {
+    n += 1;
+    return { ...req, body: parts.join(String(startMark + n * 1000)) };
+  };
+} else {
+  request.body = body;
+}
+
+const result = await autocannon({ url, connections, duration, requests: [request] });
+process.stdout.write(
+  JSON.stringify({
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx,
+  }),
+);
