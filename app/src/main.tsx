@@ -5,6 +5,12 @@ import { boot, showBootFailure } from './ui';
 
 const container = document.getElementById('root') as HTMLElement;
 boot(
-  (toolkit, store) => createWebPlatform(toolkit, { ...store, bleServices: [...SENSOR_GATT_SERVICES] }),
+  (toolkit, settings) =>
+    createWebPlatform(toolkit, {
+      ...settings,
+      bleServices: [...SENSOR_GATT_SERVICES],
+      // SQLite's worker and WASM load once the first screen is up.
+      sqlGate: settings.afterFirstScreen,
+    }),
   container,
 ).catch((err) => showBootFailure(container, err));

@@ -195,7 +195,7 @@ describe('download', () => {
   it('keeps asking while the server answers in pages, until every workout of the account is here', async () => {
     const cred = await account();
     // Another phone uploaded more workouts than one answer of the download carries.
-    const others = Array.from({ length: 505 }, (_, i) => ({
+    const others = Array.from({ length: 1205 }, (_, i) => ({
       ...makeWorkout(10_000 + i, { rounds: makeRounds(1, 1, 10_000 + i) }),
       id: i + 1,
       workoutId: null,
@@ -220,8 +220,8 @@ describe('download', () => {
     g.provider!.dispose();
     const again = await boot(phone, server.url, faults);
     const rows = await localRows(phone);
-    expect(rows).toHaveLength(506);
-    expect(new Set(rows.map((r) => r.workoutId)).size).toBe(506);
+    expect(rows).toHaveLength(1206);
+    expect(new Set(rows.map((r) => r.workoutId)).size).toBe(1206);
     again.provider!.dispose();
   }, 30000);
 

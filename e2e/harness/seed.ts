@@ -1,8 +1,22 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
 import type { Phone } from './fixtures';
 import { SEEDER_PATH } from './seeder';
+
+/** An empty page of the app's origin that loads the seeder and hands it to the test. */
+const BLANK_PAGE = `<!doctype html><title>seeding</title>
+<script type="module">import * as seeder from './seeder.js'; window.orvoSeeder = seeder;</script>`;
+
+interface SeederWindow {
+  orvoSeeder: { seed(r: Record<string, unknown>): Promise<void>; read(key: string): Promise<unknown> };
+}
+
+async function openSeeder(page: Page): Promise<void> {
+  await page.goto(`${SEEDER_PATH}blank.html`);
+  await page.waitForFunction(() => 'orvoSeeder' in window, null, { timeout: 10000 });
+}
 
 /**
  * Serves the seeder (built once per run by the global setup) and an empty page under
@@ -15,7 +29,7 @@ async function routeSeeder(phone: Phone): Promise<void> {
   await phone.context.route(pattern, async (route) => {
     const name = new URL(route.request().url()).pathname.slice(SEEDER_PATH.length);
     if (name === 'blank.html') {
-      await route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seeding</title>' });
+      await route.fulfill({ contentType: 'text/html', body: BLANK_PAGE });
       return;
     }
     if (!/^[\w.-]+\.js$/.test(name)) {
@@ -33,14 +47,8 @@ async function routeSeeder(phone: Phone): Promise<void> {
  */
 export async function seedStore(phone: Phone, records: Record<string, unknown>): Promise<void> {
   await routeSeeder(phone);
-  await phone.page.goto(`${SEEDER_PATH}blank.html`);
-  await phone.page.evaluate(
-    async ([path, recs]) => {
-      const m = (await import(`${path}seeder.js`)) as { seed(r: Record<string, unknown>): Promise<void> };
-      await m.seed(recs);
-    },
-    [SEEDER_PATH, records] as const,
-  );
+  await openSeeder(phone.page);
+  await phone.page.evaluate((recs) => (window as unknown as SeederWindow).orvoSeeder.seed(recs), records);
 }
 
 /** Reads one record of the app's key-value store, decrypted, from the app's origin. */
@@ -48,14 +56,8 @@ export async function readStore(phone: Phone, key: string): Promise<unknown> {
   await routeSeeder(phone);
   const page = await phone.context.newPage();
   try {
-    await page.goto(`${SEEDER_PATH}blank.html`);
-    return await page.evaluate(
-      async ([path, k]) => {
-        const m = (await import(`${path}seeder.js`)) as { read(key: string): Promise<unknown> };
-        return m.read(k);
-      },
-      [SEEDER_PATH, key] as const,
-    );
+    await openSeeder(page);
+    return await page.evaluate((k) => (window as unknown as SeederWindow).orvoSeeder.read(k), key);
   } finally {
     await page.close();
   }

@@ -48,7 +48,7 @@ export async function buildSeeder(): Promise<string> {
   await build({
     configFile: false,
     root: repoRoot,
-    logLevel: 'warn',
+    logLevel: 'error',
     build: {
       outDir,
       emptyOutDir: true,

@@ -7,6 +7,7 @@ export interface SensorSimHandle {
   setBattery(pct: number): unknown;
   dropLink(): unknown;
   setRadio(on: boolean): unknown;
+  refuseEnable(on: boolean): unknown;
 }
 
 type Method = keyof SensorSimHandle;
@@ -50,5 +51,9 @@ export class SensorSim {
   }
   setRadio(on: boolean) {
     return this.call('setRadio', [on]);
+  }
+  /** Whether the system refuses when the app asks to switch the radio on. */
+  refuseEnable(on: boolean) {
+    return this.call('refuseEnable', [on]);
   }
 }

@@ -1,6 +1,6 @@
 import { describe } from 'vitest';
 import { createVerifiedAccount } from '../harness/api';
-import { expect, test } from '../harness/fixtures';
+import { expect, type Phone, test } from '../harness/fixtures';
 import { waitForCode } from '../harness/outbox';
 import { seedStore } from '../harness/seed';
 
@@ -36,19 +36,59 @@ describe('start-up', () => {
     },
   );
 
-  test('Bluetooth switched off shows the Bluetooth alert once, also on a second return', async ({
-    phone,
-  }) => {
+  test('a second back press within 500 ms leaves the app', async ({ phone }) => {
     await phone.open();
     await phone.screen('SigninPage');
-    await phone.sensor.setRadio(false);
-    await phone.resume();
-    const alert = phone.page.locator('ion-alert', { hasText: 'Bluetooth disabled' });
-    await phone.sees(alert);
-    expect(await alert.innerText()).toContain('Please enable bluetooth to continue');
-    await phone.resume();
-    // Give a second alert every chance to appear before counting.
-    await phone.page.waitForTimeout(500);
-    expect(await alert.count()).toBe(1);
+    await phone.back();
+    await phone.back();
+    await phone.page.waitForURL((url) => url.origin !== phone.baseURL, { timeout: 5000 });
+  });
+
+  test('a second back press 600 ms later stays in the app', async ({ phone }) => {
+    await phone.open();
+    await phone.screen('SigninPage');
+    await phone.back();
+    await phone.page.waitForTimeout(600);
+    await phone.back();
+    await phone.page.waitForTimeout(700);
+    expect(new URL(phone.page.url()).origin).toBe(phone.baseURL);
+    await phone.screen('SigninPage');
+  });
+
+  // The browser build takes the Android branches: with the radio off, a return to the foreground
+  // asks the system to switch it on (the virtual sensor's world plays the system), no alert.
+  describe('Bluetooth switched off, on a return to the foreground', () => {
+    const requests = (lines: string[]) => lines.filter((l) => l.includes('enable bluetooth failed')).length;
+    const bleAlert = (phone: Phone) => phone.page.locator('ion-alert', { hasText: 'Bluetooth disabled' });
+
+    test('asks the system once per return while it stays off, without the Bluetooth alert', async ({
+      phone,
+    }) => {
+      await phone.open();
+      await phone.screen('SigninPage');
+      await phone.sensor.refuseEnable(true);
+      await phone.sensor.setRadio(false);
+      await phone.resume();
+      await expect.poll(() => requests(phone.consoleLines)).toBe(1);
+      await phone.resume();
+      await expect.poll(() => requests(phone.consoleLines)).toBe(2);
+      expect(await bleAlert(phone).count()).toBe(0);
+      await phone.screen('SigninPage');
+    });
+
+    test('switches it on when the system agrees, so the next return asks nothing', async ({ phone }) => {
+      await phone.open();
+      await phone.screen('SigninPage');
+      await phone.sensor.setRadio(false);
+      await phone.resume();
+      // Let the system answer the app's request (it agrees), then make any further request fail
+      // visibly: had the radio stayed off, the next return would log a refusal.
+      await phone.page.waitForTimeout(500);
+      await phone.sensor.refuseEnable(true);
+      await phone.resume();
+      await phone.page.waitForTimeout(300);
+      expect(requests(phone.consoleLines)).toBe(0);
+      expect(await bleAlert(phone).count()).toBe(0);
+    });
   });
 });

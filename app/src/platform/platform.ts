@@ -25,7 +25,7 @@ import type { Http } from './ports/http';
 import type { KeyValueBackend } from './ports/key-value';
 import { consoleLogger, type Logger } from './ports/log';
 import type { Nav } from './ports/nav';
-import type { SqlEngine } from './ports/sql';
+import type { SqlDatabase, SqlEngine } from './ports/sql';
 import type { StatusBar } from './ports/status-bar';
 import type { SystemSettings } from './ports/system-settings';
 import type { Ui } from './ports/ui';
@@ -81,9 +81,27 @@ export interface WebPlatformOptions extends StoreSettings {
   /** Services the app will use over Web Bluetooth (a browser grants only the listed ones). */
   bleServices?: string[];
   logger?: Logger;
+  /** The database is opened only once this resolves (the first screen is up). */
+  sqlGate?: Promise<unknown>;
 }
 
 const BLE_CHOICE_KEY = 'orvo.ble';
+
+/**
+ * Holds every `open` until `gate` resolves: the browser's SQLite (a worker and its WASM) then loads
+ * after the first screen instead of competing with it.
+ */
+export class GatedSqlEngine implements SqlEngine {
+  constructor(
+    private readonly inner: SqlEngine,
+    private readonly gate: Promise<unknown>,
+  ) {}
+
+  async open(name: string, key: string): Promise<SqlDatabase> {
+    await this.gate.catch(() => undefined);
+    return this.inner.open(name, key);
+  }
+}
 
 /** `?ble=web` or `?ble=sim` picks the radio and remembers it for later visits; the virtual sensor by default. */
 export function bleChoiceFromLocation(win: Window): BleChoice {
@@ -131,7 +149,7 @@ export async function createWebPlatform(
     ],
     ble,
     sensorWorld,
-    sql: new WebSqlEngine(),
+    sql: options.sqlGate ? new GatedSqlEngine(new WebSqlEngine(), options.sqlGate) : new WebSqlEngine(),
     http: new FetchHttp(),
     lifecycle: new WebAppLifecycle(window),
     statusBar: new WebStatusBar(document),

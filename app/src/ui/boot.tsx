@@ -27,7 +27,23 @@ import { IonicUi } from './ionic-ui';
 import { installRipple } from './ripple';
 import { createScreenRenderer } from './screens';
 
-export type PlatformFactory = (toolkit: ScreenToolkit, store: StoreSettings) => Promise<Platform>;
+export interface BootSettings extends StoreSettings {
+  /** Resolves a moment after the first screen is up (or after a few seconds at the latest). */
+  afterFirstScreen: Promise<void>;
+}
+
+export type PlatformFactory = (toolkit: ScreenToolkit, settings: BootSettings) => Promise<Platform>;
+
+const FIRST_SCREEN_WAIT_LIMIT_MS = 3000;
+
+/** After the first screen and one painted frame; never later than the limit. */
+function afterFirstScreen(nav: IonicNav): Promise<void> {
+  const shown = nav.firstScreenShown.then(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+  );
+  const limit = new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_LIMIT_MS));
+  return Promise.race([shown, limit]);
+}
 
 /** Starts the app in the page: the toolkit, the platform, the services, then the first render. */
 export async function boot(createPlatform: PlatformFactory, container: HTMLElement): Promise<void> {
@@ -38,7 +54,11 @@ export async function boot(createPlatform: PlatformFactory, container: HTMLEleme
   const ui = new IonicUi(document);
   const platform = await createPlatform(
     { ui, dialogs, nav },
-    { storeName: defaultAppConfig.keyValueStoreName, storeKey: defaultAppConfig.keyValueStoreKey },
+    {
+      storeName: defaultAppConfig.keyValueStoreName,
+      storeKey: defaultAppConfig.keyValueStoreKey,
+      afterFirstScreen: afterFirstScreen(nav),
+    },
   );
   const app = createApp(platform);
   nav.setRenderer(createScreenRenderer(app, nav));

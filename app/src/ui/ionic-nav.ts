@@ -26,6 +26,11 @@ export class IonicNav implements Nav {
   private tabs: TabsBinding | undefined;
   /** Screens on the root stack; one pushed above the tabs takes the back button and pushes. */
   private rootDepth = 0;
+  private markRootShown!: () => void;
+  /** Resolves once the root stack has shown its first screen. */
+  readonly firstScreenShown = new Promise<void>((resolve) => {
+    this.markRootShown = resolve;
+  });
 
   /** How a screen name becomes a view; set once the app's services exist. */
   setRenderer(renderer: ScreenRenderer): void {
@@ -81,6 +86,7 @@ export class IonicNav implements Nav {
     const stack = options?.stack ?? this.activeStack();
     const el = await this.nav(stack);
     await el.setRoot(this.component({ page, params, stack }), undefined, this.opts(options));
+    if (stack === 'root') this.markRootShown();
   }
 
   async canGoBack(stack?: NavStackId): Promise<boolean> {

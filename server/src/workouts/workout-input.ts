@@ -37,23 +37,30 @@ function int(v: unknown): number | undefined {
 function validRound(r: unknown): boolean {
   if (!isObject(r)) return false;
   const punches = r.punchData ?? [];
-  return (
-    Array.isArray(punches) &&
-    punches.every((s) => isObject(s) && num(s.p) !== undefined && num(s.t) !== undefined)
-  );
+  if (!Array.isArray(punches)) return false;
+  for (const s of punches) {
+    if (!isObject(s)) return false;
+    // Fast path first: the app sends plain numbers.
+    const { p, t } = s;
+    if (!(typeof p === 'number' && Number.isFinite(p)) && num(p) === undefined) return false;
+    if (!(typeof t === 'number' && Number.isFinite(t)) && num(t) === undefined) return false;
+  }
+  return true;
 }
 
 /**
  * Checks one element of an upload; answers undefined for a malformed one, which is then left out
  * without holding up the others.
  */
-export function parseWorkout(element: unknown): WorkoutInput | undefined {
+export function parseWorkout(element: unknown, roundsText?: string): WorkoutInput | undefined {
   if (!isObject(element)) return undefined;
   const start = int(element.trainingStartTime);
   if (start === undefined || start <= 0 || !Number.isSafeInteger(start)) return undefined;
-  const rounds = typeof element.rounds === 'string' ? safeParse(element.rounds) : element.rounds;
+  const asText = typeof element.rounds === 'string';
+  const rounds = asText ? safeParse(element.rounds as string) : element.rounds;
   if (!Array.isArray(rounds) || !rounds.every(validRound)) return undefined;
-  const roundsJson = JSON.stringify(rounds);
+  // The raw text of the rounds, when the caller has it, is what was received; serialising is the fallback.
+  const roundsJson = !asText && roundsText !== undefined ? roundsText : JSON.stringify(rounds);
   if (roundsJson.length > MAX_ROUNDS_JSON) return undefined;
   const name = element.orvoBagName ?? '';
   const mode = element.trainingMode;

@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountsService } from '../accounts/accounts.service.js';
 import { AUTH_HEADERS, requireAuth, verifiedAuthOf } from '../http/auth.js';
 import { ok, responses } from '../http/envelope.js';
+import { roundsTexts } from './raw-rounds.js';
 import type { WorkoutsService } from './workouts.service.js';
 
 /** A phone may hold months of pending workouts. */
@@ -33,8 +34,53 @@ export function workoutsRoutes(
   workouts: WorkoutsService,
 ): void {
   const auth = requireAuth(accounts);
+  app.register(async (scope) => uploadRoute(scope, auth, workouts));
 
-  app.put<{ Body: unknown[] }>(
+  app.post<{ Body: number[] }>(
+    '/orvo/workouts/actions/new-sync',
+    {
+      preHandler: auth,
+      bodyLimit: 4 * 1024 * 1024,
+      schema: {
+        tags: ['workouts'],
+        summary: "The user's workouts whose ids are not in the body (at most 500 per call, oldest first)",
+        headers: AUTH_HEADERS,
+        body: { type: 'array', maxItems: 500000, items: { type: 'integer' } },
+        response: responses({ type: 'array', items: serverWorkout }),
+      },
+    },
+    async (request) => ok(await workouts.missing(verifiedAuthOf(request), request.body)),
+  );
+}
+
+function invalidJson(): Error {
+  return Object.assign(new Error('Body is not valid JSON'), { statusCode: 400, code: 'INVALID_JSON' });
+}
+
+/** In its own scope: the upload keeps its raw text, so the rounds are stored as sent. */
+function uploadRoute(
+  scope: FastifyInstance,
+  auth: (request: FastifyRequest, reply: FastifyReply) => Promise<void>,
+  workouts: WorkoutsService,
+): void {
+  const rawBodies = new WeakMap<FastifyRequest, string>();
+  scope.removeContentTypeParser('application/json');
+  scope.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: UPLOAD_BODY_LIMIT },
+    (request, text, done) => {
+      try {
+        // Plain JSON.parse: the elements are only read field by field, never merged into objects.
+        const parsed: unknown = JSON.parse(text as string);
+        rawBodies.set(request, text as string);
+        done(null, parsed);
+      } catch {
+        done(invalidJson(), undefined);
+      }
+    },
+  );
+
+  scope.put<{ Body: unknown[] }>(
     '/orvo/workouts',
     {
       preHandler: auth,
@@ -54,22 +100,10 @@ export function workoutsRoutes(
         }),
       },
     },
-    async (request) => ok(await workouts.upload(verifiedAuthOf(request), request.body)),
-  );
-
-  app.post<{ Body: number[] }>(
-    '/orvo/workouts/actions/new-sync',
-    {
-      preHandler: auth,
-      bodyLimit: 4 * 1024 * 1024,
-      schema: {
-        tags: ['workouts'],
-        summary: "The user's workouts whose ids are not in the body (at most 500 per call, oldest first)",
-        headers: AUTH_HEADERS,
-        body: { type: 'array', maxItems: 500000, items: { type: 'integer' } },
-        response: responses({ type: 'array', items: serverWorkout }),
-      },
+    async (request) => {
+      const raw = rawBodies.get(request);
+      const rounds = raw === undefined ? undefined : roundsTexts(raw);
+      return ok(await workouts.upload(verifiedAuthOf(request), request.body, rounds));
     },
-    async (request) => ok(await workouts.missing(verifiedAuthOf(request), request.body)),
   );
 }

@@ -19,11 +19,16 @@ export class WorkoutsService {
   ) {}
 
   /** Stores the valid elements for the signed-in user (any `userId` in the body is ignored). */
-  async upload(auth: AuthContext, elements: unknown[]): Promise<UploadAnswer[]> {
+  async upload(
+    auth: AuthContext,
+    elements: unknown[],
+    rawRounds?: Array<string | undefined>,
+  ): Promise<UploadAnswer[]> {
     const byStart = new Map<number, WorkoutInput>();
     let rejected = 0;
-    for (const element of elements) {
-      const w = parseWorkout(element);
+    const raw = rawRounds?.length === elements.length ? rawRounds : undefined;
+    for (let i = 0; i < elements.length; i++) {
+      const w = parseWorkout(elements[i], raw?.[i]);
       if (!w) rejected += 1;
       else if (!byStart.has(w.training_start_time)) byStart.set(w.training_start_time, w);
     }
