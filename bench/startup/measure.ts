@@ -70,6 +70,13 @@ export async function measureStartup(
   });
   try {
     await context.addInitScript({ content: WATCH_FIRST_SCREEN });
+    // Workers fetch their scripts outside the page's timeline; the context sees them all.
+    const fetched = new Set<string>();
+    let collecting = true;
+    context.on('requestfinished', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (collecting && /\.m?js$/.test(path)) fetched.add(path);
+    });
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
     const result = await page.evaluate(
@@ -80,8 +87,13 @@ export async function measureStartup(
         ]),
       timeoutMs,
     );
+    collecting = false;
     if (!result) throw new Error('the first-screen watcher was not installed');
-    return { interactiveMs: result.at, screen: result.screen, scripts: result.scripts };
+    return {
+      interactiveMs: result.at,
+      screen: result.screen,
+      scripts: [...new Set([...result.scripts, ...fetched])],
+    };
   } finally {
     await context.close();
   }

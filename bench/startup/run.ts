@@ -26,7 +26,7 @@ async function buildInto(s: Subject): Promise<void> {
   await build({
     root: s.root,
     configFile: s.configFile,
-    logLevel: 'warn',
+    logLevel: 'error',
     build: { outDir: s.outDir, emptyOutDir: true },
   });
 }

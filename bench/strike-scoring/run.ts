@@ -73,7 +73,7 @@ function scoreAll(input: DataView[], steps: number[]): { ms: number; counted: nu
       page.resetRoundData(round + 1);
     }
     clock.advance(steps[i]);
-    page.readPower(input[i]);
+    page.scoreStrike(input[i]);
   }
   const ms = performance.now() - started;
   page.destroy();

@@ -2,7 +2,7 @@ import { describe } from 'vitest';
 import { createVerifiedAccount } from '../harness/api';
 import { expect, type Phone, test } from '../harness/fixtures';
 import { waitForCode } from '../harness/outbox';
-import { seedStore } from '../harness/seed';
+import { readStore, seedStore } from '../harness/seed';
 
 describe('start-up', () => {
   test('a fresh start lands on the sign-in screen', async ({ phone }) => {
@@ -23,6 +23,28 @@ describe('start-up', () => {
     await phone.screen('TabsPage');
     await phone.snapshot('first-screen-tabs');
     expect(await phone.page.getByTestId('page-SigninPage').count()).toBe(0);
+    // The three tabs, "Session" selected, each with its picture loaded.
+    const tabs = await phone.page.locator('ion-tab-button').evaluateAll((buttons) =>
+      buttons.map((b) => {
+        const img = b.querySelector('img');
+        return {
+          title: b.querySelector('ion-label')?.textContent,
+          selected: b.classList.contains('tab-selected'),
+          loaded: Boolean(img?.complete && img.naturalWidth > 0),
+        };
+      }),
+    );
+    expect(tabs.map((t) => t.title)).toEqual(['Session', 'History', 'Profile']);
+    expect(tabs.map((t) => t.selected)).toEqual([true, false, false]);
+    expect(tabs.every((t) => t.loaded)).toBe(true);
+    // Once the tabs show, start-up fetches the user's record and keeps it, and caches the
+    // weight classes: both from the real server.
+    await expect
+      .poll(() => readStore(phone, 'user'), { timeout: 10000 })
+      .toMatchObject({ email: account.email });
+    await expect
+      .poll(() => readStore(phone, 'weightClassAmature'), { timeout: 10000 })
+      .toMatchObject({ meta: { error: false }, data: expect.any(Array) });
   });
 
   test.for(['escape', 'history'] as const)(

@@ -111,11 +111,25 @@ describeOnDatabases('accounts', (ctx) => {
       }
     });
 
-    it('signs in an unverified account, saying so', async () => {
+    it('signs in an unverified account, saying so, and mails it a new code once a minute', async () => {
       const user = await register(ctx().app);
+      const first = await latestCode(ctx().app, user.email);
       const { body } = await login(ctx().app, user.email);
       expect(body.meta.error).toBe(false);
       expect(body.data.is_verified).toBe(false);
+      // Within the minute the registration code stays the one to type.
+      expect(await latestCode(ctx().app, user.email)).toBe(first);
+      ctx().clock.advance(60_000);
+      await login(ctx().app, user.email);
+      const second = await latestCode(ctx().app, user.email);
+      const { body: verified } = await call(
+        ctx().app,
+        'POST',
+        '/users/actions/verify',
+        { verify_code: second },
+        user,
+      );
+      expect(verified.meta.error).toBe(false);
     });
 
     it('answers a wrong password and an unknown address alike', async () => {

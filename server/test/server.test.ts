@@ -157,7 +157,7 @@ describe('mail over SMTP', () => {
   });
 });
 
-describe('serving the web app', () => {
+describe('serving the web app and CORS', () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvo-static-'));
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Orvo</title>');
   writeFileSync(join(dir, 'app.js'), 'console.log(1)');
@@ -171,6 +171,7 @@ describe('serving the web app', () => {
       crypto: testCrypto(),
       mailer: createOutboxMailer(new OutboxRepository(db), new TestClock()),
       staticDir: dir,
+      corsOrigins: ['http://localhost:5173'],
     });
     const get = (url: string) => app.inject({ method: 'GET', url });
     expect((await get('/')).body).toContain('<title>Orvo</title>');
@@ -182,6 +183,22 @@ describe('serving the web app', () => {
     expect(api.statusCode).toBe(404);
     expect(api.json()).toMatchObject({ meta: { error: true, code: 'NOT_FOUND' } });
     expect((await app.inject({ method: 'POST', url: '/tabs/history' })).statusCode).toBe(404);
+
+    // A browser app on another origin may call the API with the two headers, only from the listed origins.
+    const preflight = (origin: string) =>
+      app.inject({
+        method: 'OPTIONS',
+        url: '/orvo/workouts',
+        headers: {
+          origin,
+          'access-control-request-method': 'PUT',
+          'access-control-request-headers': 'x-authorization,x-auth-id,content-type',
+        },
+      });
+    const allowed = await preflight('http://localhost:5173');
+    expect(allowed.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    expect(String(allowed.headers['access-control-allow-headers']).toLowerCase()).toContain('x-auth-id');
+    expect((await preflight('http://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
     await app.close();
     await db.destroy();
   });

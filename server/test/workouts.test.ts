@@ -64,6 +64,24 @@ describeOnDatabases('workouts', (ctx) => {
       expect(back.avg_power).toBe(274);
     });
 
+    it('stores the rounds of a pretty-printed body as their JSON', async () => {
+      const user = await verifiedUser(ctx().app);
+      const w = pendingWorkout(T0, { rounds: 2, strikesPerRound: 3 });
+      const res = await ctx().app.inject({
+        method: 'PUT',
+        url: '/orvo/workouts',
+        headers: {
+          'content-type': 'application/json',
+          'x-authorization': user.token,
+          'x-auth-id': user.auth_id,
+        },
+        payload: JSON.stringify([w], null, 2),
+      });
+      expect(res.json().data).toHaveLength(1);
+      const [back] = (await download(user, [])).body.data;
+      expect(JSON.stringify(back.rounds)).toBe(JSON.stringify(w.rounds));
+    });
+
     it('accepts a batch of several megabytes', async () => {
       const user = await verifiedUser(ctx().app);
       const body = Array.from({ length: 250 }, (_, i) => pendingWorkout(T0 + i * 86_400_000));

@@ -1,3 +1,11 @@
+/// <reference types="vite/client" />
+
+// Build settings. A build sets them through VITE_KV_STORE_KEY, VITE_SERVER_URL,
+// VITE_TEST_SERVER_URL and VITE_DATABASE_KEY; empty addresses mean "the origin the app is served
+// from" (the browser build of `npm start`). Written as plain `import.meta.env`, the form that the
+// build and the test runner replace; outside them (benchmarks under Node) it is absent.
+const buildEnv: Record<string, string | undefined> = import.meta.env ?? {};
+
 /**
  * Built-in settings of the app, with their default values. A build may override any of them;
  * there is no settings screen. Keep this a plain object of defaults.
@@ -5,17 +13,14 @@
 export const defaultAppConfig = {
   /** Name of the key-value store; namespaces its back ends (database, IndexedDB, localStorage). */
   keyValueStoreName: '__punchdb',
-  /** The word (8 lower-case letters) from which the key-value store's encryption key is derived. */
-  keyValueStoreKey: 'ironbell',
+  /**
+   * The word (8 lower-case letters) from which the key-value store's encryption key is derived.
+   * Every build must keep the same one, or the stored values cannot be read back.
+   */
+  keyValueStoreKey: buildEnv.VITE_KV_STORE_KEY || 'ironbell',
 };
 
 export type AppConfig = typeof defaultAppConfig;
-
-// Build settings of the server client and the local workout database. A build sets them through
-// VITE_SERVER_URL, VITE_TEST_SERVER_URL and VITE_DATABASE_KEY; empty addresses mean "the origin
-// the app is served from" (the browser build of `npm start`).
-const buildEnv: Record<string, string | undefined> =
-  (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 
 export const dataConfig = {
   /** Base address of the account server on a phone: scheme and host, no path, no trailing slash. */

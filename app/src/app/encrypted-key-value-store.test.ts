@@ -1,5 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   IndexedDbKeyValueBackend,
   type KeyValueBackend,
@@ -35,6 +35,10 @@ class FlakyBackend extends MemoryKeyValueBackend {
 }
 
 describe('EncryptedKeyValueStore', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
   it.each([
     ['a record', { token: 't', auth_id: 'a1', is_verified: true, nested: { n: [1, 2] } }],
     ['a list of records', [{ id: 'AA:BB', name: 'Velkor_84', bagSize: '1' }]],
@@ -163,6 +167,29 @@ describe('EncryptedKeyValueStore', () => {
     const store = new EncryptedKeyValueStore({ backends: [broken], logger: new RecordingLogger() });
     await expect(store.ready()).rejects.toMatchObject({ code: 'unavailable' });
     await expect(store.get('k')).rejects.toBeInstanceOf(KeyValueStoreError);
+  });
+
+  it('without WebCrypto (an insecure page) every operation fails clearly and nothing is stored in the clear', async () => {
+    vi.stubGlobal('crypto', undefined);
+    const { store, backend, logger } = storeOver();
+    await expect(store.ready()).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(store.set('credentials', { token: 't' })).rejects.toMatchObject({ code: 'unavailable' });
+    expect((backend as MemoryKeyValueBackend).entries.size).toBe(0);
+    expect(logger.lines).toEqual(['key-value store: encryption unavailable: WebCrypto is not available']);
+  });
+
+  it('a back end that fails to read rejects with read-failed, rather than answering absent', async () => {
+    class FailingReads extends MemoryKeyValueBackend {
+      override async get(): Promise<string | undefined> {
+        throw new Error('disk I/O error');
+      }
+    }
+    const { store } = storeOver(new FailingReads());
+    await store.set('credentials', { token: 't' });
+    await expect(store.get('credentials')).rejects.toMatchObject({
+      code: 'read-failed',
+      message: 'Could not read "credentials": disk I/O error',
+    });
   });
 
   it('a failed write rejects with a clear error and keeps what was stored', async () => {

@@ -114,7 +114,16 @@ export class EncryptedKeyValueStore implements KeyValueStore {
 
   private open(): Promise<{ backend: KeyValueBackend; key: CryptoKey }> {
     this.opening ??= (async () => {
-      const key = await deriveKey(this.storeKey, this.storeName);
+      let key: CryptoKey;
+      try {
+        key = await deriveKey(this.storeKey, this.storeName);
+      } catch (err) {
+        // WebCrypto exists only in secure contexts (https, localhost, the phone's web view).
+        this.logger.log(`key-value store: encryption unavailable: ${describe(err)}`);
+        throw new KeyValueStoreError('unavailable', 'The key-value store cannot encrypt on this device', {
+          cause: err,
+        });
+      }
       for (const [i, backend] of this.backends.entries()) {
         const name = backendName(backend, i);
         try {
@@ -156,7 +165,8 @@ function describe(err: unknown): string {
 const text = new TextEncoder();
 
 async function deriveKey(storeKey: string, storeName: string): Promise<CryptoKey> {
-  const subtle = globalThis.crypto.subtle;
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) throw new Error('WebCrypto is not available');
   const material = await subtle.importKey('raw', text.encode(storeKey), 'PBKDF2', false, ['deriveKey']);
   return subtle.deriveKey(
     {

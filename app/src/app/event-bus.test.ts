@@ -44,6 +44,26 @@ describe('EventBus', () => {
     expect(errors).toEqual(['x:y']);
   });
 
+  it('an async handler that fails is reported like a throwing one, without holding up the others', async () => {
+    const errors: [string, unknown][] = [];
+    const bus = new EventBus((topic, err) => errors.push([topic, err]));
+    const seen: string[] = [];
+    const boom = new Error('fetch failed');
+    bus.subscribe(
+      'user:token-exists',
+      async () => {
+        await Promise.resolve();
+        throw boom;
+      },
+      {},
+    );
+    bus.subscribe('user:token-exists', () => seen.push('next'), {});
+    bus.publish('user:token-exists');
+    expect(seen).toEqual(['next']);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(errors).toEqual([['user:token-exists', boom]]);
+  });
+
   it('a handler subscribed during a delivery gets only later events', () => {
     const bus = new EventBus();
     const seen: string[] = [];

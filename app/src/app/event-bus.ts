@@ -3,7 +3,7 @@
  * order, before `publish` returns. Each subscriber is identified by an owner (the screen or
  * service), so that unsubscribing a topic ends only that owner's subscriptions to it.
  */
-export type EventHandler = (payload?: unknown) => void;
+export type EventHandler = (payload?: unknown) => unknown;
 
 interface Subscription {
   owner: object;
@@ -36,7 +36,9 @@ export class EventBus {
     // A snapshot: handlers that (un)subscribe while handling do not change this delivery.
     for (const s of [...list]) {
       try {
-        s.handler(payload);
+        const result = s.handler(payload);
+        // An async handler fails later: reported the same way, never left as an unhandled rejection.
+        if (isThenable(result)) result.then(undefined, (err: unknown) => this.onHandlerError(topic, err));
       } catch (err) {
         // One failing handler must not keep the event from the others.
         this.onHandlerError(topic, err);
@@ -58,4 +60,8 @@ export interface ScopedEvents {
   subscribe(topic: string, handler: EventHandler): void;
   unsubscribe(topic: string): void;
   publish(topic: string, payload?: unknown): void;
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as { then?: unknown } | null | undefined)?.then === 'function';
 }

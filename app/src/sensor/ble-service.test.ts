@@ -11,7 +11,15 @@ import {
   systemClock,
 } from '../platform';
 import { BleService, type DeviceEntry } from './ble-service';
-import { SENSOR_NOTIFY_UUID, SENSOR_SERVICE_UUID, SENSOR_WRITE_UUID } from './sensor-protocol';
+import {
+  BATTERY_LEVEL_ID,
+  BATTERY_SERVICE_ID,
+  DEVICE_INFO_SERVICE_ID,
+  FIRMWARE_REVISION_ID,
+  SENSOR_NOTIFY_UUID,
+  SENSOR_SERVICE_UUID,
+  SENSOR_WRITE_UUID,
+} from './sensor-protocol';
 
 const SENSOR = 'C8:4A:11:00:84:01';
 const OTHER_SENSOR = 'C8:4A:11:00:AC:02';
@@ -30,7 +38,13 @@ function setup() {
   const events: Array<[string, unknown]> = [];
   const listener = {};
   for (const topic of Object.values(AppEvents))
-    bus.subscribe(topic, (p) => events.push([topic, p]), listener);
+    bus.subscribe(
+      topic,
+      (p) => {
+        events.push([topic, p]);
+      },
+      listener,
+    );
   const topics = () => events.map(([t]) => t);
   return { world, central, bus, logger, service, events, topics, sensor: world.sensor(SENSOR) };
 }
@@ -388,8 +402,10 @@ describe('read and readBattery', () => {
     const t = setup();
     await connectSensor(t);
     t.sensor.battery = 64;
-    await expect(t.service.read({ address: SENSOR }, '180a', '2a26')).resolves.toBe('V1.0.7');
-    const battery = await t.service.readBattery({ address: SENSOR }, '180F', '2A19');
+    await expect(
+      t.service.read({ address: SENSOR }, DEVICE_INFO_SERVICE_ID, FIRMWARE_REVISION_ID),
+    ).resolves.toBe('V1.0.7');
+    const battery = await t.service.readBattery({ address: SENSOR }, BATTERY_SERVICE_ID, BATTERY_LEVEL_ID);
     expect(battery?.getUint8(0)).toBe(64);
     expect(t.logger.lines.slice(-2)).toEqual([
       `[BleDevice] reading 180a@2a26 from ${SENSOR}`,

@@ -2,10 +2,12 @@
 export const SENSOR_SERVICE_UUID = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
 export const SENSOR_WRITE_UUID = '6E400002-B5A3-F393-E0A9-E50E24DCCA9E';
 export const SENSOR_NOTIFY_UUID = '6E400003-B5A3-F393-E0A9-E50E24DCCA9E';
+// Short ids in the case each caller passes them: the radio ignores case, but they show in the
+// "reading ..." diagnostic line (battery from the exercise screen, firmware from the device screens).
 export const BATTERY_SERVICE_ID = '180F';
 export const BATTERY_LEVEL_ID = '2A19';
-export const DEVICE_INFO_SERVICE_ID = '180A';
-export const FIRMWARE_REVISION_ID = '2A26';
+export const DEVICE_INFO_SERVICE_ID = '180a';
+export const FIRMWARE_REVISION_ID = '2a26';
 
 /** Every service the app touches; a browser must be told of them before it allows access. */
 export const SENSOR_GATT_SERVICES = [

@@ -58,14 +58,14 @@ function setup(options: { user?: User } = { user: { threshold: 100, weight: SEVE
     vi.advanceTimersByTime(afterMs);
     const raw = Math.floor(power / 2.7);
     jitter = power / 2.7 - raw;
-    page.readPower(bytes(raw & 0xff, raw >> 8));
+    page.scoreStrike(bytes(raw & 0xff, raw >> 8));
     jitter = 0;
   };
   const state = () => page.getSnapshot();
   return { page, bus, ui, logger, pulses, user, hit, state };
 }
 
-describe('readPower: the notification itself', () => {
+describe('scoreStrike: the notification itself', () => {
   it.each<[string, DataView, number]>([
     ['two bytes (raw 10000)', bytes(0x10, 0x27), 27000],
     ['empty: raw 0', bytes(), 0],
@@ -75,7 +75,7 @@ describe('readPower: the notification itself', () => {
     ['raw 65535', bytes(0xff, 0xff), 176945],
   ])('%s is a strike of %s lbf (no jitter)', (_, notification, power) => {
     const { page, pulses, state } = setup();
-    page.readPower(notification);
+    page.scoreStrike(notification);
     expect(state().power).toBe(power);
     expect(state().workout.totalStrikes).toBe(1);
     expect(state().round?.punchData).toEqual([{ p: power, t: START }]);
@@ -85,7 +85,7 @@ describe('readPower: the notification itself', () => {
   it('an absent notification changes nothing and publishes no pulse', () => {
     const { page, pulses, state } = setup();
     const before = state();
-    page.readPower(undefined);
+    page.scoreStrike(undefined);
     expect(state()).toBe(before);
     expect(pulses).toEqual([]);
   });
@@ -115,15 +115,15 @@ describe('readPower: the notification itself', () => {
       random: () => jitters.shift() ?? 0,
     });
     drawing.resetRoundData(1);
-    drawing.readPower(bytes(0x10, 0x27));
+    drawing.scoreStrike(bytes(0x10, 0x27));
     expect(drawing.getSnapshot().power).toBe(27000);
     vi.advanceTimersByTime(1000);
-    drawing.readPower(bytes(0x10, 0x27));
+    drawing.scoreStrike(bytes(0x10, 0x27));
     expect(drawing.getSnapshot().power).toBe(27003);
   });
 });
 
-describe('readPower: the echo filter', () => {
+describe('scoreStrike: the echo filter', () => {
   it.each([
     ['99 lbf 149 ms after 500 lbf is rejected', 99, 149, false],
     ['100 lbf 149 ms after is accepted', 100, 149, true],
@@ -171,7 +171,7 @@ describe('readPower: the echo filter', () => {
   });
 });
 
-describe('readPower: figures of an accepted strike', () => {
+describe('scoreStrike: figures of an accepted strike', () => {
   it('keeps a running average of rounded values and the maximum over the workout', () => {
     const { page, state, hit } = setup();
     hit(100);
@@ -278,7 +278,7 @@ describe('readPower: figures of an accepted strike', () => {
   });
 });
 
-describe('readPower: the strikes chart', () => {
+describe('scoreStrike: the strikes chart', () => {
   it("sets the current round's column pair and leaves earlier rounds as they were", () => {
     const { page, state, hit } = setup();
     expect(state().strikesChart).toEqual({ categories: ['Round1'], total: [0], powerPunch: [0] });
@@ -292,7 +292,7 @@ describe('readPower: the strikes chart', () => {
   });
 });
 
-describe('readPower: the punch rate', () => {
+describe('scoreStrike: the punch rate', () => {
   it('starts at 6 and ends 10000 ms after the last accepted strike', () => {
     const { state, hit } = setup();
     expect(state().frequency).toBeUndefined();
@@ -346,7 +346,7 @@ describe('readPower: the punch rate', () => {
   });
 });
 
-describe('readPower: before any round', () => {
+describe('scoreStrike: before any round', () => {
   it('shows the power but counts nothing', () => {
     const page = new ExercisePage({
       bus: new EventBus(),
@@ -357,7 +357,7 @@ describe('readPower: before any round', () => {
       random: () => 0,
     });
     expect(page.getSnapshot().power).toBe(NO_VALUE);
-    page.readPower(bytes(100, 0));
+    page.scoreStrike(bytes(100, 0));
     expect(page.getSnapshot().power).toBe(270);
     expect(page.getSnapshot().workout.totalStrikes).toBe(0);
     expect(page.getSnapshot().workout.rounds).toEqual([]);
@@ -377,7 +377,7 @@ describe('view notifications', () => {
   });
 });
 
-describe('startStrikeIntake with the virtual sensor', () => {
+describe('readPower with the virtual sensor', () => {
   const ADDRESS = 'C8:4A:11:00:84:01';
 
   async function connectedSensor() {
@@ -392,7 +392,7 @@ describe('startStrikeIntake with the virtual sensor', () => {
     const { sensor, central } = await connectedSensor();
     const { page, logger, state } = setup();
     const lost = vi.fn();
-    page.startStrikeIntake(central.notifications(ADDRESS, SENSOR_SERVICE_UUID, SENSOR_NOTIFY_UUID), lost);
+    page.readPower(central.notifications(ADDRESS, SENSOR_SERVICE_UUID, SENSOR_NOTIFY_UUID), lost);
     expect(logger.lines).toContain('subscribing power punch');
     sensor.strike(10000);
     await vi.advanceTimersByTimeAsync(1000);
@@ -407,7 +407,7 @@ describe('startStrikeIntake with the virtual sensor', () => {
     const { sensor, central } = await connectedSensor();
     const { page, logger, ui } = setup();
     const lost = vi.fn();
-    page.startStrikeIntake(central.notifications(ADDRESS, SENSOR_SERVICE_UUID, SENSOR_NOTIFY_UUID), lost);
+    page.readPower(central.notifications(ADDRESS, SENSOR_SERVICE_UUID, SENSOR_NOTIFY_UUID), lost);
     sensor.dropLink('Link lost');
     await vi.advanceTimersByTimeAsync(0);
     expect(ui.toastMessages()).toEqual([LOST_CONNECTION_NOTICE]);
@@ -420,7 +420,7 @@ describe('startStrikeIntake with the virtual sensor', () => {
   it('stops scoring once unsubscribed', async () => {
     const { sensor, central } = await connectedSensor();
     const { page, state } = setup();
-    const stop = page.startStrikeIntake(
+    const stop = page.readPower(
       central.notifications(ADDRESS, SENSOR_SERVICE_UUID, SENSOR_NOTIFY_UUID),
       () => {},
     );

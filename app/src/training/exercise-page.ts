@@ -153,13 +153,13 @@ export class ExercisePage {
   }
 
   /**
-   * Feeds the sensor's strike notifications to `readPower`. When the stream fails (link lost), the
+   * Feeds the sensor's strike notifications to `scoreStrike`. When the stream fails (link lost), the
    * notice "Lost connection", the failure in the log, then `onLinkLost`, which ends the workout.
    */
-  startStrikeIntake(strikes: Stream<NotificationValue>, onLinkLost: (err: unknown) => void): Unsubscribe {
+  readPower(strikes: Stream<NotificationValue>, onLinkLost: (err: unknown) => void): Unsubscribe {
     this.logger.log('subscribing power punch');
     return strikes.subscribe({
-      next: (notification) => this.readPower(notification),
+      next: (notification) => this.scoreStrike(notification),
       error: (err) => {
         this.notice(LOST_CONNECTION_NOTICE);
         this.logger.log(failureJson(err));
@@ -169,7 +169,7 @@ export class ExercisePage {
   }
 
   /** Scores one strike notification. */
-  readPower(notification: NotificationValue): void {
+  scoreStrike(notification: NotificationValue): void {
     const state = this.store.state;
     if (notification === undefined || state.modalPopup) return;
     this.events.publish(AppEvents.pulse);

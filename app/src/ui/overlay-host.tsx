@@ -50,7 +50,8 @@ function DialogOverlay({
   const common = {
     isOpen: !dialog.closing,
     backdropDismiss: request.backdropDismiss ?? false,
-    onDidDismiss: () => dialogs.dismissed(dialog.id),
+    // Unmounted a task later: Ionic is still tearing the overlay down when this event fires.
+    onDidDismiss: () => setTimeout(() => dialogs.dismissed(dialog.id), 0),
   };
   if (dialog.kind === 'popover') {
     const anchor = (request as PopoverRequest).anchor;

@@ -96,7 +96,10 @@ export class AccountsService {
       throw new BusinessError('LOGIN_FAILED', 'Wrong email or password.');
     }
     this.#perAccount.reset(email);
-    return this.#issueCredentials(user);
+    const credentials = await this.#issueCredentials(user);
+    // The app sends an unverified account to the code screen: mail it a code (at most once a minute).
+    if (!user.is_verified && (await this.#mayResend(user.id, 'verify'))) await this.#sendCode(user, 'verify');
+    return credentials;
   }
 
   async verify(auth: AuthContext, code: string): Promise<void> {

@@ -119,12 +119,15 @@ export class BleClientCentral implements BleCentral {
           ? undefined
           : this.clock.setTimeout(() => sink.complete(), options.durationMs);
       this.init()
-        // Duplicates on: the same device is reported on every advertisement.
-        .then(() =>
-          this.client.requestLEScan({ allowDuplicates: true }, (r) => {
+        .then(() => {
+          // Ended before the plugin was ready: its stop has already gone out, so starting now would
+          // leave the radio scanning for nobody.
+          if (this.scanSink !== sink) return;
+          // Duplicates on: the same device is reported on every advertisement.
+          return this.client.requestLEScan({ allowDuplicates: true }, (r) => {
             if (this.scanSink === sink) sink.next(this.scanResult(r));
-          }),
-        )
+          });
+        })
         .catch((err: unknown) => sink.error(toBleError(err, 'scan-failed')));
       return () => {
         if (end !== undefined) this.clock.clearTimeout(end);
@@ -327,11 +330,13 @@ export class BleClientCentral implements BleCentral {
     this.notifying.set(key, entry);
     // Called now, not later: the plugin queues calls in order, so a write made right after this
     // subscription reaches the radio after notifications are switched on.
-    const started = this.init().then(() =>
-      this.client.startNotifications(deviceId, entry.service, entry.characteristic, (value) => {
+    const started = this.init().then(() => {
+      // Stopped (or the link dropped) before the plugin was ready: its stop has already gone out.
+      if (this.notifying.get(key) !== entry) return;
+      return this.client.startNotifications(deviceId, entry.service, entry.characteristic, (value) => {
         for (const s of [...entry.sinks]) s.next(value);
-      }),
-    );
+      });
+    });
     started.catch((err: unknown) => {
       if (this.notifying.get(key) === entry) this.notifying.delete(key);
       for (const s of [...entry.sinks]) s.error(toBleError(err, 'notify-failed'));

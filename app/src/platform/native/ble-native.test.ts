@@ -139,6 +139,19 @@ describe('NativeBleCentral over the plugin', () => {
     expect(failed.seen.errors).toEqual([expect.objectContaining({ code: 'scan-failed' })]);
   });
 
+  it.each([
+    ['unsubscribed', (_t: ReturnType<typeof setup>, stop: () => void) => stop()],
+    ['stopped with stopScan', (t: ReturnType<typeof setup>) => void t.central.stopScan()],
+  ])('a scan %s before the plugin was ready leaves the radio idle', async (_how, end) => {
+    const t = setup();
+    const stop = t.central.scan().subscribe({});
+    end(t, stop);
+    await vi.advanceTimersByTimeAsync(0);
+    const scanCalls = t.client.calls.map((c) => c.method).filter((m) => m.endsWith('LEScan'));
+    expect(scanCalls.at(-1)).toBe('stopLEScan');
+    expect(t.client.called('requestLEScan')).toEqual([]);
+  });
+
   it('connect delivers the device with its services and the name seen in the scan', async () => {
     const t = setup();
     t.central.scan().subscribe({});
@@ -252,6 +265,16 @@ describe('NativeBleCentral over the plugin', () => {
     expect(t.client.called('stopNotifications')).toEqual([]);
     stopB();
     expect(t.client.called('stopNotifications')).toEqual([[ID, NUS, NUS_NOTIFY]]);
+  });
+
+  it('notifications given up before the plugin was ready are never switched on', async () => {
+    const client = new FakeBleClient();
+    const central = new NativeBleCentral(client, { clock: systemClock });
+    // The very first call: the plugin is still being set up.
+    const stop = central.notifications(ID, NUS, NUS_NOTIFY).subscribe({});
+    stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.called('startNotifications')).toEqual([]);
   });
 
   it('stopNotifications ends the streams; a refused start fails them', async () => {

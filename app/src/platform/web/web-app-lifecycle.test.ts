@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebAppLifecycle } from './web-app-lifecycle';
 
 /** Just enough of a browser window: events, a history with entries, visibility. */
@@ -30,11 +30,16 @@ function fakeWindow() {
     win.dispatchEvent(ev);
     return ev;
   };
-  Object.assign(win, { document: doc, history, close: vi.fn() });
+  const later = (fn: () => void, ms: number) => globalThis.setTimeout(fn, ms);
+  Object.assign(win, { document: doc, history, close: vi.fn(), setTimeout: later });
   return { win: win as unknown as Window, doc, history, entries, back, key };
 }
 
 describe('WebAppLifecycle', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('turns the history back gesture into a back press and stays on the page', () => {
     const w = fakeWindow();
     const life = new WebAppLifecycle(w.win);
@@ -74,6 +79,7 @@ describe('WebAppLifecycle', () => {
   });
 
   it('exits by leaving the app entries behind', async () => {
+    vi.useFakeTimers();
     const w = fakeWindow();
     const life = new WebAppLifecycle(w.win);
     const press = vi.fn();
@@ -82,6 +88,18 @@ describe('WebAppLifecycle', () => {
     expect(w.history.go).toHaveBeenCalledWith(-2);
     w.key('Escape');
     expect(press).not.toHaveBeenCalled();
+  });
+
+  it('takes the back button again when the tab had no page to go back to', async () => {
+    vi.useFakeTimers();
+    const w = fakeWindow();
+    const life = new WebAppLifecycle(w.win);
+    const press = vi.fn();
+    life.onBackButton(press);
+    await life.exitApp();
+    vi.advanceTimersByTime(1000);
+    w.key('Escape');
+    expect(press).toHaveBeenCalledOnce();
   });
 
   it('reports a resume when the tab becomes visible again', () => {

@@ -1,6 +1,8 @@
 import type { AppLifecycle } from '../ports/app-lifecycle';
 
 const GUARD = 'orvoBackGuard';
+/** How long an exit may take to leave the page before the app counts on staying. */
+const STAY_CHECK_MS = 1000;
 
 /**
  * The app's life in a browser tab. Returning to the tab is a resume. The browser has no back
@@ -41,10 +43,16 @@ export class WebAppLifecycle implements AppLifecycle {
   }
 
   async exitApp(): Promise<void> {
-    // A tab cannot quit; leave the app's history entries, and close the window where allowed.
+    // A tab cannot quit: leave the app's history entries, and close the window where allowed.
+    // With no page to go back to the tab stays, and the back button must keep working.
     this.disarm();
+    let left = false;
+    this.win.addEventListener('pagehide', () => (left = true), { once: true });
     this.win.history.go(-2);
     this.win.close();
+    this.win.setTimeout(() => {
+      if (!left && this.backHandlers.length > 0) this.arm();
+    }, STAY_CHECK_MS);
   }
 
   private readonly onPopState = (ev: PopStateEvent) => {
