@@ -38,8 +38,8 @@ for (const file of walk(src)) {
     const spec = m[1] ?? m[2] ?? m[3];
     if (!spec.startsWith('.')) continue;
     const target = resolve(dirname(file), spec);
-    if (!target.startsWith(src + sep)) continue;
-    const to = subsystemOf(target + '.ts');
+    if (!target.startsWith(`${src}${sep}`)) continue;
+    const to = subsystemOf(`${target}.ts`);
     if (!to || to === from) continue;
     const inner = relative(join(src, to), target);
     if (inner !== '' && inner !== 'index' && inner !== 'index.ts') {

@@ -3,10 +3,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer, startServer } from '../src/app.js';
+import { buildServer, loggerOptions, startServer } from '../src/app.js';
 import type { ServerConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrations.js';
@@ -112,6 +113,37 @@ describe('server failures', () => {
       data: null,
     });
     await app.close();
+  });
+});
+
+describe('logging', () => {
+  it('never writes tokens, passwords or codes, even at debug level', async () => {
+    let logged = '';
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        logged += chunk.toString();
+        done();
+      },
+    });
+    const db = await openDatabase({ dataDir: ':memory:' });
+    await migrateToLatest(db);
+    const clock = new TestClock();
+    const app = await buildServer({
+      db,
+      clock,
+      crypto: testCrypto(),
+      mailer: createOutboxMailer(new OutboxRepository(db), clock),
+      logger: { ...(loggerOptions('debug') as object), stream },
+    });
+    const user = await register(app);
+    const code = await latestCode(app, user.email);
+    await call(app, 'POST', '/users/actions/verify', { verify_code: code }, user);
+    await call(app, 'POST', '/users/actions/login', { email: user.email, password: PASSWORD });
+    await call(app, 'GET', `/users/${user.user_id}`, undefined, user);
+    expect(logged).toContain('/users/actions/login');
+    for (const secret of [user.token, PASSWORD, code]) expect(logged).not.toContain(secret);
+    await app.close();
+    await db.destroy();
   });
 });
 

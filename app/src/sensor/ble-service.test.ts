@@ -244,6 +244,30 @@ describe('connect', () => {
     await expect(t.service.isConnected(device)).resolves.toBeUndefined();
   });
 
+  it('on the link: records the device, then publishes, then logs, then hands the value on', async () => {
+    const t = setup();
+    const device = { address: SENSOR };
+    const order: string[] = [];
+    t.bus.subscribe(
+      AppEvents.connected,
+      () => {
+        const logged = t.logger.lines.some((l) => l.includes('===== connected'));
+        order.push(`event, device ${t.service.connectedDevice === device}, logged ${logged}`);
+      },
+      {},
+    );
+    t.service.connect(device).subscribe({
+      next: () => {
+        order.push(`value, last line ${t.logger.lines.at(-1)}`);
+      },
+    });
+    await vi.advanceTimersByTimeAsync(CONNECT_MS);
+    expect(order).toEqual([
+      'event, device true, logged false',
+      'value, last line [BleDevice] ===== connected ======',
+    ]);
+  });
+
   it('on link loss fails the stream but leaves the state to "kestrum:disconnected"', async () => {
     const t = setup();
     const { seen } = await connectSensor(t);
