@@ -109,6 +109,17 @@ describeOnDatabases('profile', (ctx) => {
       expect(record.threshold).toBe(threshold);
     });
 
+    it('keeps concurrent submissions apart (each in its own transaction)', async () => {
+      const users = await Promise.all(Array.from({ length: 8 }, () => verifiedUser(ctx().app)));
+      const weights = users.map((_, i) => `${150 + i} lb`);
+      const answers8 = await Promise.all(
+        users.map((u, i) => submit(u, answers({ weight: weights[i], weight_unit: 'lb' }))),
+      );
+      expect(answers8.every((a) => a.body.meta.error === false)).toBe(true);
+      const records = await Promise.all(users.map((u) => getUser(u)));
+      expect(records.map((r) => r.body.data.weight)).toEqual(users.map((_, i) => 150 + i));
+    });
+
     it('marks the questionnaire answered in the next credentials', async () => {
       const user = await verifiedUser(ctx().app);
       await submit(user, answers());

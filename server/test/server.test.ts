@@ -16,6 +16,7 @@ import { OutboxRepository } from '../src/mail/outbox.repository.js';
 import {
   call,
   describeOnDatabases,
+  latestCode,
   PASSWORD,
   register,
   TestClock,

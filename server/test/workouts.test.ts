@@ -6,11 +6,14 @@ import { type Auth, call, describeOnDatabases, register, verifiedUser } from './
 
 const T0 = Date.UTC(2026, 0, 5, 18, 0, 0);
 
+/** A downloaded workout as it travels: the stored rounds under `rounds`. */
+type WireWorkout = Omit<ServerWorkout, 'roundsJson'> & { rounds: unknown };
+
 describeOnDatabases('workouts', (ctx) => {
   const upload = (auth: Auth, body: unknown) =>
     call<UploadAnswer[]>(ctx().app, 'PUT', '/orvo/workouts', body, auth);
   const download = (auth: Auth, ids: unknown) =>
-    call<ServerWorkout[]>(ctx().app, 'POST', '/orvo/workouts/actions/new-sync', ids, auth);
+    call<WireWorkout[]>(ctx().app, 'POST', '/orvo/workouts/actions/new-sync', ids, auth);
   const rowsOf = (userId: number) =>
     ctx().db.selectFrom('workouts').select(['id', 'user_id']).where('user_id', '=', userId).execute();
 

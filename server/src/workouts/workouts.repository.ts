@@ -15,7 +15,8 @@ export interface ServerWorkout {
   avg_power: number;
   max_power: number;
   calories: number;
-  rounds: unknown;
+  /** JSON text of the rounds, exactly as uploaded. */
+  roundsJson: string;
 }
 
 // Rows per INSERT: 16 parameters each, far below PostgreSQL's limit of 65535.
@@ -92,7 +93,7 @@ export class WorkoutsRepository {
           avg_power: r.avg_power,
           max_power: r.max_power,
           calories: r.calories,
-          rounds: JSON.parse(r.rounds),
+          roundsJson: r.rounds,
         });
       }
     }

@@ -3,6 +3,7 @@ import type { AccountsService } from '../accounts/accounts.service.js';
 import { AUTH_HEADERS, requireAuth, verifiedAuthOf } from '../http/auth.js';
 import { ok, responses } from '../http/envelope.js';
 import { roundsTexts } from './raw-rounds.js';
+import type { ServerWorkout } from './workouts.repository.js';
 import type { WorkoutsService } from './workouts.service.js';
 
 /** A phone may hold months of pending workouts. */
@@ -49,8 +50,21 @@ export function workoutsRoutes(
         response: responses({ type: 'array', items: serverWorkout }),
       },
     },
-    async (request) => ok(await workouts.missing(verifiedAuthOf(request), request.body)),
+    async (request, reply) => {
+      const list = await workouts.missing(verifiedAuthOf(request), request.body);
+      // Sent as text: the stored rounds go out as they came in, without parsing and serialising them again.
+      reply.type('application/json; charset=utf-8');
+      return downloadAnswer(list);
+    },
   );
+}
+
+/** The success envelope of a download, with each workout's rounds spliced in as stored. */
+export function downloadAnswer(list: ServerWorkout[]): string {
+  const items = list.map(
+    ({ roundsJson, ...fields }) => `${JSON.stringify(fields).slice(0, -1)},"rounds":${roundsJson}}`,
+  );
+  return `${JSON.stringify(ok(null)).replace(/"data":null}$/, '"data":[')}${items.join(',')}]}`;
 }
 
 function invalidJson(): Error {
