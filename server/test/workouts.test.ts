@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ServerWorkout } from '../src/workouts/workouts.repository.js';
+import { parseWorkout } from '../src/workouts/workout-input.js';
+import { type ServerWorkout, WorkoutsRepository } from '../src/workouts/workouts.repository.js';
 import { DOWNLOAD_BATCH, type UploadAnswer } from '../src/workouts/workouts.service.js';
 import { pendingWorkout } from './fixtures.js';
 import { type Auth, call, describeOnDatabases, register, verifiedUser } from './harness.js';
@@ -126,6 +127,24 @@ describeOnDatabases('workouts', (ctx) => {
       const { body } = await upload(unverified, [pendingWorkout(T0)]);
       expect(body.meta).toMatchObject({ error: true, code: 'NOT_VERIFIED' });
       expect(await rowsOf(unverified.user_id)).toHaveLength(0);
+    });
+  });
+
+  describe('shared inserts', () => {
+    it("stores one caller's rows when another caller's rows in the same statement fail", async () => {
+      const a = await verifiedUser(ctx().app);
+      const b = await verifiedUser(ctx().app);
+      const repo = new WorkoutsRepository(ctx().db);
+      const good = parseWorkout(pendingWorkout(T0))!;
+      // Beyond the 32-bit column: the database refuses it, as it would any row gone wrong.
+      const bad = { ...good, round_time: 3_000_000_000 };
+      const [fromA, fromB] = await Promise.allSettled([
+        repo.upsertAll(a.user_id, [bad], 0),
+        repo.upsertAll(b.user_id, [good], 0),
+      ]);
+      expect(fromA.status).toBe('rejected');
+      expect(fromB.status === 'fulfilled' && [...fromB.value.keys()]).toEqual([T0]);
+      expect(await rowsOf(b.user_id)).toHaveLength(1);
     });
   });
 

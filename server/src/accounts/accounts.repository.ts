@@ -1,3 +1,4 @@
+import { MicroBatcher } from '../db/batcher.js';
 import { type Db, toNumber } from '../db/database.js';
 
 export interface UserRow {
@@ -30,7 +31,24 @@ const USER_COLUMNS = [
   'profile_questions_answered',
 ] as const;
 
+type TokenOwner = { user_id: number; auth_id: string; is_verified: boolean };
+
 export class AccountsRepository {
+  // Every protected request looks its token up: concurrent lookups share one query.
+  readonly #owners = new MicroBatcher<string, TokenOwner | undefined>(async (hashes) => {
+    const rows = await this.db
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .select(['tokens.token_hash', 'tokens.user_id', 'users.auth_id', 'users.is_verified'])
+      .where('tokens.token_hash', 'in', [...new Set(hashes)])
+      .execute();
+    const byHash = new Map(rows.map((r) => [r.token_hash, r]));
+    return hashes.map((h) => {
+      const r = byHash.get(h);
+      return r && { user_id: r.user_id, auth_id: r.auth_id, is_verified: r.is_verified };
+    });
+  });
+
   constructor(private readonly db: Db) {}
 
   findUserByEmail(email: string): Promise<UserRow | undefined> {
@@ -72,15 +90,8 @@ export class AccountsRepository {
       .execute();
   }
 
-  findTokenOwner(
-    tokenHash: string,
-  ): Promise<{ user_id: number; auth_id: string; is_verified: boolean } | undefined> {
-    return this.db
-      .selectFrom('tokens')
-      .innerJoin('users', 'users.id', 'tokens.user_id')
-      .select(['tokens.user_id', 'users.auth_id', 'users.is_verified'])
-      .where('tokens.token_hash', '=', tokenHash)
-      .executeTakeFirst();
+  findTokenOwner(tokenHash: string): Promise<TokenOwner | undefined> {
+    return this.#owners.submit(tokenHash);
   }
 
   async deleteTokensOfUser(userId: number): Promise<void> {

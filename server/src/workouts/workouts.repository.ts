@@ -1,3 +1,4 @@
+import { MicroBatcher } from '../db/batcher.js';
 import { type Db, toNumber } from '../db/database.js';
 import type { WorkoutInput } from './workout-input.js';
 
@@ -23,8 +24,57 @@ export interface ServerWorkout {
 const INSERT_CHUNK = 200;
 const SELECT_CHUNK = 1000;
 
+interface InsertBatch {
+  userId: number;
+  workouts: WorkoutInput[];
+  now: number;
+}
+
+/** Uploads of at most this many workouts share statements with concurrent ones. */
+const SHARED_UPLOAD = 8;
+
 export class WorkoutsRepository {
+  // The phone uploads a workout or two every 30 s: under load, concurrent uploads share one INSERT.
+  readonly #inserts = new MicroBatcher<InsertBatch, Map<number, number>>(
+    (batches) => this.#insertShared(batches),
+    INSERT_CHUNK / SHARED_UPLOAD,
+  );
+
   constructor(private readonly db: Db) {}
+
+  async #insertRows(rows: Array<WorkoutInput & { user_id: number; created_at: number }>) {
+    return this.db
+      .insertInto('workouts')
+      .values(rows)
+      .onConflict((oc) => oc.columns(['user_id', 'training_start_time']).doNothing())
+      .returning(['id', 'user_id', 'training_start_time'])
+      .execute();
+  }
+
+  /** New ids by start time, per batch; starts already stored are looked up by each caller. */
+  async #insertShared(batches: InsertBatch[]): Promise<Map<number, number>[]> {
+    const rows = batches.flatMap((b) =>
+      b.workouts.map((w) => ({ ...w, user_id: b.userId, created_at: b.now })),
+    );
+    let inserted: Array<{ id: number; user_id: number; training_start_time: number | string }>;
+    try {
+      inserted = await this.#insertRows(rows);
+    } catch (err) {
+      // One caller's rows must not fail the others': retry each on its own.
+      if (batches.length === 1) throw err;
+      return Promise.all(batches.map(async (b) => (await this.#insertShared([b]))[0]));
+    }
+    const key = (userId: number, start: number) => `${userId}:${start}`;
+    const byKey = new Map(inserted.map((r) => [key(r.user_id, toNumber(r.training_start_time)), r.id]));
+    return batches.map((b) => {
+      const ids = new Map<number, number>();
+      for (const w of b.workouts) {
+        const id = byKey.get(key(b.userId, w.training_start_time));
+        if (id !== undefined) ids.set(w.training_start_time, id);
+      }
+      return ids;
+    });
+  }
 
   /**
    * Stores the workouts not stored yet, keyed by (user, start time), and answers the id of every one,
@@ -34,13 +84,15 @@ export class WorkoutsRepository {
     const ids = new Map<number, number>();
     for (let i = 0; i < workouts.length; i += INSERT_CHUNK) {
       const chunk = workouts.slice(i, i + INSERT_CHUNK);
-      const inserted = await this.db
-        .insertInto('workouts')
-        .values(chunk.map((w) => ({ ...w, user_id: userId, created_at: now })))
-        .onConflict((oc) => oc.columns(['user_id', 'training_start_time']).doNothing())
-        .returning(['id', 'training_start_time'])
-        .execute();
-      for (const r of inserted) ids.set(toNumber(r.training_start_time), r.id);
+      const inserted =
+        chunk.length <= SHARED_UPLOAD
+          ? await this.#inserts.submit({ userId, workouts: chunk, now })
+          : new Map(
+              (await this.#insertRows(chunk.map((w) => ({ ...w, user_id: userId, created_at: now })))).map(
+                (r) => [toNumber(r.training_start_time), r.id],
+              ),
+            );
+      for (const [start, id] of inserted) ids.set(start, id);
       const missing = chunk.map((w) => w.training_start_time).filter((t) => !ids.has(t));
       if (missing.length > 0) {
         const existing = await this.db

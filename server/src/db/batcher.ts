@@ -1,0 +1,45 @@
+interface Pending<I, O> {
+  item: I;
+  resolve: (value: O) => void;
+  reject: (err: unknown) => void;
+}
+
+/**
+ * Gathers the calls made within one turn of the event loop into one database statement. Under load
+ * many requests share a round trip; alone, a call waits for nothing but that turn.
+ */
+export class MicroBatcher<I, O> {
+  #queue: Pending<I, O>[] = [];
+  #scheduled = false;
+
+  /** `run` answers one result per item, in order. */
+  constructor(
+    private readonly run: (items: I[]) => Promise<O[]>,
+    private readonly maxBatch = 100,
+  ) {}
+
+  submit(item: I): Promise<O> {
+    return new Promise<O>((resolve, reject) => {
+      this.#queue.push({ item, resolve, reject });
+      if (!this.#scheduled) {
+        this.#scheduled = true;
+        setImmediate(() => this.#flush());
+      }
+    });
+  }
+
+  #flush(): void {
+    this.#scheduled = false;
+    while (this.#queue.length > 0) {
+      const batch = this.#queue.splice(0, this.maxBatch);
+      this.run(batch.map((p) => p.item)).then(
+        (results) => {
+          for (const [i, p] of batch.entries()) p.resolve(results[i]);
+        },
+        (err) => {
+          for (const p of batch) p.reject(err);
+        },
+      );
+    }
+  }
+}
