@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MicroBatcher } from './batcher.js';
+import { ItemFailure, MicroBatcher } from './batcher.js';
 
 describe('MicroBatcher', () => {
   it('answers calls of one turn with one run, each with its own result', async () => {
@@ -17,6 +17,14 @@ describe('MicroBatcher', () => {
     const batcher = new MicroBatcher(run, 2);
     await Promise.all([1, 2, 3, 4, 5].map((n) => batcher.submit(n)));
     expect(run.mock.calls.map(([items]) => items)).toEqual([[1, 2], [3, 4], [5]]);
+  });
+
+  it('fails only the call whose item failed', async () => {
+    const batcher = new MicroBatcher<number, number>(async (items) =>
+      items.map((n) => (n === 2 ? new ItemFailure(new Error('bad item')) : n)),
+    );
+    const results = await Promise.allSettled([1, 2, 3].map((n) => batcher.submit(n)));
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
   });
 
   it('fails every call of a failed run', async () => {

@@ -1,3 +1,8 @@
+/** A result that fails only its own call of a shared run. */
+export class ItemFailure {
+  constructor(readonly error: unknown) {}
+}
+
 interface Pending<I, O> {
   item: I;
   resolve: (value: O) => void;
@@ -12,9 +17,9 @@ export class MicroBatcher<I, O> {
   #queue: Pending<I, O>[] = [];
   #scheduled = false;
 
-  /** `run` answers one result per item, in order. */
+  /** `run` answers one result per item, in order; an ItemFailure fails that item's call alone. */
   constructor(
-    private readonly run: (items: I[]) => Promise<O[]>,
+    private readonly run: (items: I[]) => Promise<Array<O | ItemFailure>>,
     private readonly maxBatch = 100,
   ) {}
 
@@ -34,7 +39,11 @@ export class MicroBatcher<I, O> {
       const batch = this.#queue.splice(0, this.maxBatch);
       this.run(batch.map((p) => p.item)).then(
         (results) => {
-          for (const [i, p] of batch.entries()) p.resolve(results[i]);
+          for (const [i, p] of batch.entries()) {
+            const result = results[i];
+            if (result instanceof ItemFailure) p.reject(result.error);
+            else p.resolve(result);
+          }
         },
         (err) => {
           for (const p of batch) p.reject(err);

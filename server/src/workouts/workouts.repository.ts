@@ -1,4 +1,4 @@
-import { MicroBatcher } from '../db/batcher.js';
+import { ItemFailure, MicroBatcher } from '../db/batcher.js';
 import { type Db, toNumber } from '../db/database.js';
 import type { WorkoutInput } from './workout-input.js';
 
@@ -52,7 +52,7 @@ export class WorkoutsRepository {
   }
 
   /** New ids by start time, per batch; starts already stored are looked up by each caller. */
-  async #insertShared(batches: InsertBatch[]): Promise<Map<number, number>[]> {
+  async #insertShared(batches: InsertBatch[]): Promise<Array<Map<number, number> | ItemFailure>> {
     const rows = batches.flatMap((b) =>
       b.workouts.map((w) => ({ ...w, user_id: b.userId, created_at: b.now })),
     );
@@ -61,7 +61,7 @@ export class WorkoutsRepository {
       inserted = await this.#insertRows(rows);
     } catch (err) {
       // One caller's rows must not fail the others': retry each on its own.
-      if (batches.length === 1) throw err;
+      if (batches.length === 1) return [new ItemFailure(err)];
       return Promise.all(batches.map(async (b) => (await this.#insertShared([b]))[0]));
     }
     const key = (userId: number, start: number) => `${userId}:${start}`;
