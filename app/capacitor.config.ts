@@ -7,6 +7,12 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   plugins: {
     StatusBar: { style: 'DARK', backgroundColor: '#000000', overlaysWebView: false },
+    // The workout database and the key-value table are SQLCipher databases.
+    CapacitorSQLite: {
+      iosIsEncryption: true,
+      iosKeychainPrefix: 'orvo-training',
+      androidIsEncryption: true,
+    },
   },
 };
 

@@ -98,6 +98,20 @@ describe('start-up', () => {
       await phone.screen('SigninPage');
     });
 
+    test('on an iPhone, shows the Bluetooth alert once, however often the app returns', async ({ phone }) => {
+      await phone.open('/?os=ios');
+      await phone.screen('SigninPage');
+      await phone.sensor.setRadio(false);
+      await phone.resume();
+      await expect.poll(() => bleAlert(phone).count()).toBe(1);
+      expect(await bleAlert(phone).innerText()).toContain('Please enable bluetooth to continue');
+      await phone.resume();
+      await phone.resume();
+      await phone.page.waitForTimeout(300);
+      expect(await bleAlert(phone).count()).toBe(1);
+      expect(requests(phone.consoleLines)).toBe(0);
+    });
+
     test('switches it on when the system agrees, so the next return asks nothing', async ({ phone }) => {
       await phone.open();
       await phone.screen('SigninPage');

@@ -19,7 +19,7 @@ import {
 import type { AppLifecycle } from './ports/app-lifecycle';
 import type { BleCentral } from './ports/ble';
 import { type Clock, systemClock } from './ports/clock';
-import type { DeviceInfo } from './ports/device';
+import type { DeviceInfo, Os } from './ports/device';
 import type { Dialogs } from './ports/dialogs';
 import type { Http } from './ports/http';
 import type { KeyValueBackend } from './ports/key-value';
@@ -83,6 +83,8 @@ export interface WebPlatformOptions extends StoreSettings {
   logger?: Logger;
   /** The database is opened only once this resolves (the first screen is up). */
   sqlGate?: Promise<unknown>;
+  /** Which phone branches to take; by default from `?os=`. */
+  os?: Os;
 }
 
 const BLE_CHOICE_KEY = 'orvo.ble';
@@ -119,6 +121,14 @@ export function bleChoiceFromLocation(win: Window): BleChoice {
   return storage?.getItem(BLE_CHOICE_KEY) === 'web' ? 'web' : 'sim';
 }
 
+/**
+ * `?os=ios` lets the browser build take the iPhone branches (Bluetooth alert instead of the
+ * system's switch-on request, no location check), for demonstrations and journeys; Android otherwise.
+ */
+export function osChoiceFromLocation(win: Window): Os {
+  return new URLSearchParams(win.location.search).get('os') === 'ios' ? 'ios' : 'android';
+}
+
 /** The browser build: browser adapters, with the virtual sensor as the radio unless Web Bluetooth is chosen. */
 export async function createWebPlatform(
   toolkit: ScreenToolkit,
@@ -139,8 +149,8 @@ export async function createWebPlatform(
   return {
     kind: 'web',
     ...toolkit,
-    // A browser build has radio and SQL; the Android branches apply.
-    device: { isPhone: true, os: 'android' },
+    // A browser build has radio and SQL; the Android branches apply unless asked otherwise.
+    device: { isPhone: true, os: options.os ?? osChoiceFromLocation(window) },
     clock,
     logger,
     keyValueBackends: [
