@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { seededRandom } from '../src/platform';
 import type { Credentials } from '../src/store';
 import { serverWorkouts, signUpVerified } from './accounts';
 import type { DataGraph } from './data-fixtures';
@@ -8,16 +9,6 @@ import { type RunningServer, startServer } from './server-harness';
 import { boot, localRows, newPhone, signIn, turn } from './sync-support';
 
 /** Small deterministic generator, so that a seed replays a run exactly. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const CYCLES = Number(process.env.SYNC_FAULT_CYCLES ?? 120);
 const seed = Number(process.env.SYNC_FAULT_SEED ?? Math.floor(Math.random() * 2 ** 31));
@@ -35,7 +26,7 @@ afterAll(() => server?.stop());
 
 it(`every workout ends with one local and one server row through ${CYCLES} fault cycles`, async () => {
   console.log(`sync fault cycles: seed ${seed} (repeat with SYNC_FAULT_SEED=${seed})`);
-  const rng = mulberry32(seed);
+  const rng = seededRandom(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rng() * list.length)];
   const faults = new FaultyFetch(rng);
   let faultRate = 0.5;

@@ -3,6 +3,7 @@
 // `npx tsx bench/strike-scoring/run.ts` (BENCH_STRIKES to change the number of strikes per run).
 import { EventBus } from '../../app/src/app/event-bus';
 import type { Clock } from '../../app/src/platform/ports/clock';
+import { seededRandom } from '../../app/src/platform/sim/random';
 import { athleteOf, ExercisePage } from '../../app/src/training/exercise-page';
 import { report } from '../lib/report';
 
@@ -13,21 +14,9 @@ const GOAL_US = 2;
 const STRIKES_PER_ROUND = 400;
 const ROUNDS = 12;
 
-/** A small deterministic generator (mulberry32), so every run scores the same strikes. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** Raw values of strikes of about 20 to 400 lbf, with an occasional weak echo. */
 function notifications(count: number): DataView[] {
-  const random = seeded(42);
+  const random = seededRandom(42);
   const out: DataView[] = [];
   for (let i = 0; i < count; i++) {
     const raw = random() < 0.05 ? Math.floor(random() * 5) : 8 + Math.floor(random() * 140);
@@ -59,7 +48,7 @@ function scoreAll(input: DataView[], steps: number[]): { ms: number; counted: nu
     logger: { log: () => {} },
     notices: { toast: async () => {} },
     athlete: athleteOf(() => ({ threshold: 250, weight: 170 })),
-    random: seeded(7),
+    random: seededRandom(7),
   });
   let counted = 0;
   const started = performance.now();
@@ -96,7 +85,7 @@ function median(values: number[]): number {
 
 function main(): void {
   const input = notifications(STRIKES);
-  const stepRandom = seeded(3);
+  const stepRandom = seededRandom(3);
   const steps = input.map(() => 60 + Math.floor(stepRandom() * 340));
 
   // Warm-up, so both loops are measured compiled.
