@@ -192,6 +192,55 @@ describe('download', () => {
     g4.provider!.dispose();
   });
 
+  it('a downloaded workout reads back field for field as the other phone saved it', async () => {
+    const cred = await account();
+    fakeTimers();
+    // Every figure distinct, so that two swapped columns cannot read back alike.
+    const saved = makeWorkout(1_700_000_500_000, {
+      orvoBagName: 'OTS54321',
+      trainingMode: 'free',
+      roundTime: null,
+      threshold: 333,
+      timezoneOffset: 480,
+      totalTrainingTime: 1234,
+      totalStrikes: 77,
+      totalPowerStrikes: 21,
+      avgPower: 219,
+      maxPower: 498,
+      calories: 61.27,
+      rounds: makeRounds(3, 4, 1_700_000_500_000),
+    });
+    const one = newPhone();
+    await one.store.set('credentials', cred);
+    const g1 = await boot(one, server.url, faults);
+    await g1.provider!.saveNewWorkout(g1.users.userId, saved);
+    await g1.provider!.saveNewWorkout(g1.users.userId, makeWorkout(1_700_000_900_000));
+    await turn(g1, faults);
+    g1.provider!.dispose();
+    // The second phone knows only the second workout, so the first comes back by download.
+    const two = newPhone();
+    await two.store.set('credentials', cred);
+    const g2 = await boot(two, server.url, faults);
+    const known = (await localRows(one))[1].workoutId;
+    const db = await two.sql.open('boxing.db', 'kestrum');
+    await db.run('INSERT INTO boxing_workout (userId, workoutId, trainingStartTime, rounds) VALUES (?, ?, ?, ?)', [
+      cred.user_id as number,
+      known as number,
+      1_700_000_900_000,
+      '[]',
+    ]);
+    await g2.provider!.syncWorkout();
+    await drain(g2.provider!, faults);
+    const [got] = (await g2.provider!.getWorkouts(1_700_000_400_000, 1_700_000_600_000))!;
+    expect(got).toEqual({
+      ...saved,
+      id: 2,
+      workoutId: (await localRows(one))[0].workoutId,
+      userId: cred.user_id,
+    });
+    g2.provider!.dispose();
+  });
+
   it('keeps asking while the server answers in pages, until every workout of the account is here', async () => {
     const cred = await account();
     // Another phone uploaded more workouts than one answer of the download carries.

@@ -94,6 +94,39 @@ describeOnDatabases('envelope and errors', (ctx) => {
       remoteAddress: '203.0.113.9',
     });
     expect(remote.statusCode).toBe(404);
+    // A local proxy relays remote clients from loopback: forwarded requests are not local.
+    const relayed = await ctx().app.inject({
+      method: 'GET',
+      url: '/dev/outbox',
+      headers: { 'x-forwarded-for': '203.0.113.9' },
+    });
+    expect(relayed.statusCode).toBe(404);
+  });
+});
+
+describe('outbox behind a trusted proxy', () => {
+  it('does not take a forged X-Forwarded-For of 127.0.0.1 for a local client', async () => {
+    const db = await openDatabase({ dataDir: ':memory:' });
+    await migrateToLatest(db);
+    const clock = new TestClock();
+    const mailer = createOutboxMailer(new OutboxRepository(db), clock);
+    const app = await buildServer({ db, clock, crypto: testCrypto(), mailer, trustProxy: true });
+    try {
+      await register(app);
+      const forged = await app.inject({
+        method: 'GET',
+        url: '/dev/outbox',
+        remoteAddress: '198.51.100.7',
+        headers: { 'x-forwarded-for': '127.0.0.1' },
+      });
+      expect(forged.statusCode).toBe(404);
+      expect(forged.body).not.toMatch(/\d{6}/);
+      const local = await app.inject({ method: 'GET', url: '/dev/outbox' });
+      expect(local.json().data).toHaveLength(1);
+    } finally {
+      await app.close();
+      await db.destroy();
+    }
   });
 });
 

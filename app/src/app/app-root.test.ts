@@ -17,8 +17,13 @@ import { Utils } from './utils';
 class MapStore implements KeyValueStore {
   readonly data = new Map<string, unknown>();
   readonly writes: string[] = [];
-  async ready(): Promise<void> {}
+  /** No back end could be opened: ready and every read fail. */
+  unavailable = false;
+  async ready(): Promise<void> {
+    if (this.unavailable) throw new Error('no back end');
+  }
   async get<T>(key: string): Promise<T | undefined> {
+    if (this.unavailable) throw new Error('no back end');
     return structuredClone(this.data.get(key)) as T | undefined;
   }
   async set(key: string, value: unknown): Promise<void> {
@@ -196,6 +201,34 @@ describe('first screen', () => {
     expect(t.store.data.get('user')).toEqual({ name: 'old' });
   });
 
+  it('starts signed out on the sign-in screen when the store cannot be opened', async () => {
+    const t = setup();
+    t.store.data.set('credentials', verified);
+    t.store.data.set('devices_a1', []);
+    t.store.unavailable = true;
+    t.root.start();
+    await flush();
+    expect(t.root.rootPage).toBe('SigninPage');
+    expect(t.nav.top?.page).toBe('SigninPage');
+    expect(t.users.getUserinfoFromServer).not.toHaveBeenCalled();
+    expect(t.users.getWeightClasses).not.toHaveBeenCalled();
+  });
+
+  it('starts on the sign-in screen when the stored credentials cannot be read', async () => {
+    const t = setup();
+    t.store.data.set('credentials', verified);
+    t.store.data.set('devices_a1', []);
+    const get = t.store.get.bind(t.store);
+    t.store.get = async <T>(key: string) => {
+      if (key === 'credentials') throw new Error('cannot decrypt');
+      return get<T>(key);
+    };
+    t.root.start();
+    await flush();
+    expect(t.root.rootPage).toBe('SigninPage');
+    expect(t.users.getUserinfoFromServer).not.toHaveBeenCalled();
+  });
+
   it('shows nothing before the platform and the store are ready', async () => {
     const t = setup({ readyAtOnce: false });
     t.root.start();
@@ -338,6 +371,17 @@ describe('back button', () => {
     expect(t.toasts()).toEqual([]);
     await press(t, 100);
     expect(t.lifecycle.exits).toBe(0);
+  });
+
+  it('logs a failed step back, and the next press is handled as usual', async () => {
+    const t = await onFirstScreen();
+    await t.nav.push('SignupPage');
+    const pop = t.nav.pop.bind(t.nav);
+    t.nav.pop = vi.fn().mockRejectedValueOnce(new Error('transition in progress')).mockImplementation(pop);
+    await press(t, 0);
+    expect(t.logger.lines).toContain('back button: transition in progress');
+    await press(t, 100);
+    expect(t.nav.stack().map((e) => e.page)).toEqual(['SigninPage']);
   });
 
   it('lets an open alert swallow the press', async () => {

@@ -153,13 +153,21 @@ export class AppRoot {
     const { statusBar, store, api, punchData } = this.d;
     statusBar.setStyle('dark').catch((err) => this.log(`status bar: ${describe(err)}`));
     this.checkBle();
-    this.removers.push(this.d.lifecycle.onBackButton(() => void this.onBackButton()));
+    this.removers.push(
+      this.d.lifecycle.onBackButton(() => {
+        this.onBackButton().catch((err) => this.log(`back button: ${describe(err)}`));
+      }),
+    );
     store.ready().then(
       () => {
         void this.setFirstScreen();
         void this.prefetchWeightClasses();
       },
-      (err) => this.log(`store not ready: ${describe(err)}`),
+      (err) => {
+        // Without a store nothing can be read: show the sign-in screen rather than a blank root.
+        this.log(`store not ready: ${describe(err)}`);
+        void this.setFirstScreen();
+      },
     );
     this.listenToLoginEvents();
     api.load().catch((err) => this.log(`token load failed: ${describe(err)}`));

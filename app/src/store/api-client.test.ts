@@ -98,19 +98,24 @@ describe('ApiClient requests', () => {
     expect(peer.received).toHaveLength(2);
   });
 
-  it('fails with a time-out when the server has not answered within 30000 ms', async () => {
+  it.each([
+    [29999, 'answered'],
+    [30000, 'timeout'],
+  ])('with the answer after %i ms the request ends %s', async (waited, expected) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const parked: (() => void)[] = [];
-    peer.answer = (_r, res) => parked.push(() => res.writeHead(200).end('{}'));
+    // Waited for by a promise: vi.waitFor would move the fake clock on by itself.
+    const arrived = new Promise<() => void>((held) => {
+      peer.answer = (_r, res) => held(() => res.writeHead(200).end('{}'));
+    });
     const { api } = graph();
     const outcome = firstValue(api.get('/users/1')).then(
       () => 'answered',
       (e: HttpError) => e.kind,
     );
-    await vi.waitFor(() => expect(peer.received).toHaveLength(1));
-    await vi.advanceTimersByTimeAsync(30000);
-    for (const answer of parked) answer();
-    expect(await outcome).toBe('timeout');
+    const answer = await arrived;
+    await vi.advanceTimersByTimeAsync(waited);
+    answer();
+    expect(await outcome).toBe(expected);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   type ToastOptions,
   type Ui,
 } from '../platform';
+import { overlayBackPress } from './overlay-back-press';
 
 type OverlayEl = HTMLElement & {
   backdropDismiss?: boolean;
@@ -19,8 +20,6 @@ type OverlayEl = HTMLElement & {
 
 const OVERLAYS =
   'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker, ion-popover, ion-select-modal';
-// Overlays that block the screen until their own controls close them: a back press stops at them.
-const BLOCKING = new Set(['ION-LOADING', 'ION-MODAL', 'ION-SELECT-MODAL']);
 /** Marks the small dialogs, which a back press closes like an alert when tapping beside them does. */
 export const SMALL_DIALOG_CLASS = 'orvo-small-dialog';
 
@@ -87,23 +86,20 @@ export class IonicUi implements Ui {
     };
   }
 
-  /**
-   * The back press aimed at the top overlay. An alert-like overlay that may be dismissed is
-   * dismissed with the role "backdrop" (true). A loading indicator or a dialog is not closed by
-   * it, but the press stops there too (true), so that the screen under it does not go back. An
-   * alert that may not be dismissed lets the press through (false), as does no overlay.
-   */
+  /** The back press aimed at the top overlay: true when it dismissed it or stopped at it. */
   async dismissTopOverlay(): Promise<boolean> {
     const shown = [...this.doc.querySelectorAll<OverlayEl>(OVERLAYS)].filter(
       (el) => !el.classList.contains('overlay-hidden'),
     );
     const top = shown.at(-1);
-    if (!top) return false;
-    const small = top.classList.contains(SMALL_DIALOG_CLASS);
-    if (top.backdropDismiss && (small || !BLOCKING.has(top.tagName))) {
-      await top.dismiss(undefined, OverlayRoles.backdrop);
-      return true;
-    }
-    return BLOCKING.has(top.tagName);
+    const action = overlayBackPress(
+      top && {
+        tagName: top.tagName,
+        backdropDismiss: top.backdropDismiss,
+        small: top.classList.contains(SMALL_DIALOG_CLASS),
+      },
+    );
+    if (action === 'dismiss') await top?.dismiss(undefined, OverlayRoles.backdrop);
+    return action !== 'through';
   }
 }

@@ -7,7 +7,11 @@ export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-/** Deliberately loose: one "@", something on both sides, a dot in the domain, no spaces. */
+/**
+ * Deliberately loose: one "@", something on both sides, a dot in the domain, no spaces. Characters that
+ * make a mail header name someone else ("x<victim@a.b>", "a,b@c.d") are refused.
+ */
 export function looksLikeEmail(email: string): boolean {
-  return email.length <= 254 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email);
+  const part = String.raw`[^\s@<>,;:"()[\]\\]+`;
+  return email.length <= 254 && new RegExp(`^${part}@${part}\\.${part}$`).test(email);
 }

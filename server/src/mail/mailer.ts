@@ -20,7 +20,13 @@ export function createSmtpMailer(smtpUrl: string, from: string): Mailer {
   return {
     transport: 'smtp',
     async send(mail) {
-      await transporter.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
+      // An address object is taken as one address as it stands, never parsed as a list or a name.
+      await transporter.sendMail({
+        from,
+        to: { name: '', address: mail.to },
+        subject: mail.subject,
+        text: mail.text,
+      });
     },
     async close() {
       transporter.close();

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountsService } from '../accounts/accounts.service.js';
 import { AUTH_HEADERS, requireAuth, verifiedAuthOf } from '../http/auth.js';
 import { ok, responses } from '../http/envelope.js';
-import { roundsTexts } from './raw-rounds.js';
+import { parseUpload } from './checked-rounds.js';
 import type { ServerWorkout } from './workouts.repository.js';
 import type { WorkoutsService } from './workouts.service.js';
 
@@ -77,20 +77,22 @@ function uploadRoute(
   auth: (request: FastifyRequest, reply: FastifyReply) => Promise<void>,
   workouts: WorkoutsService,
 ): void {
-  const rawBodies = new WeakMap<FastifyRequest, string>();
+  const rawRounds = new WeakMap<FastifyRequest, Array<string | undefined>>();
   scope.removeContentTypeParser('application/json');
   scope.addContentTypeParser(
     'application/json',
     { parseAs: 'string', bodyLimit: UPLOAD_BODY_LIMIT },
     (request, text, done) => {
+      let parsed: ReturnType<typeof parseUpload>;
       try {
-        // Plain JSON.parse: the elements are only read field by field, never merged into objects.
-        const parsed: unknown = JSON.parse(text as string);
-        rawBodies.set(request, text as string);
-        done(null, parsed);
+        // Plain parsing: the elements are only read field by field, never merged into objects.
+        parsed = parseUpload(text as string);
       } catch {
         done(invalidJson(), undefined);
+        return;
       }
+      if (parsed.rounds) rawRounds.set(request, parsed.rounds);
+      done(null, parsed.body);
     },
   );
 
@@ -115,9 +117,7 @@ function uploadRoute(
       },
     },
     async (request) => {
-      const raw = rawBodies.get(request);
-      const rounds = raw === undefined ? undefined : roundsTexts(raw);
-      return ok(await workouts.upload(verifiedAuthOf(request), request.body, rounds));
+      return ok(await workouts.upload(verifiedAuthOf(request), request.body, rawRounds.get(request)));
     },
   );
 }

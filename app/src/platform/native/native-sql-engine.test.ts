@@ -12,6 +12,8 @@ class FakePlugin implements NativeSqlitePlugin {
   readonly calls: Call[] = [];
   secretStored = false;
   failOpen = false;
+  /** Like the plugin, a second connection to one database is refused until the first is closed. */
+  readonly connections = new Set<unknown>();
   constructor(
     private readonly db: Database,
     private readonly opts: { ios?: boolean } = {},
@@ -25,9 +27,12 @@ class FakePlugin implements NativeSqlitePlugin {
   }
   async createConnection(o: Record<string, unknown>) {
     this.calls.push(['createConnection', o]);
+    if (this.connections.has(o.database)) throw new Error(`Connection ${o.database} already exists`);
+    this.connections.add(o.database);
   }
   async closeConnection(o: Record<string, unknown>) {
     this.calls.push(['closeConnection', o]);
+    if (!this.connections.delete(o.database)) throw new Error(`No connection ${o.database}`);
   }
   async open(o: Record<string, unknown>) {
     this.calls.push(['open', o]);

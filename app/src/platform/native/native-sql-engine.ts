@@ -60,7 +60,14 @@ export class NativeSqlEngine implements SqlEngine {
     const stored = await plugin.isSecretStored();
     if (!stored.result) await plugin.setEncryptionSecret({ passphrase: key });
     await plugin.createConnection({ database, version: 1, encrypted: true, mode: 'secret', readonly: false });
-    await plugin.open({ database, readonly: false });
+    try {
+      await plugin.open({ database, readonly: false });
+    } catch (err) {
+      // The plugin refuses a second connection to the same database: drop this one, so that the
+      // next open can start afresh.
+      await plugin.closeConnection({ database, readonly: false }).catch(() => undefined);
+      throw err;
+    }
     return new NativeSqlDatabase(plugin, database, () => this.connections.delete(database));
   }
 }
