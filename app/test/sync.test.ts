@@ -223,12 +223,10 @@ describe('download', () => {
     const g2 = await boot(two, server.url, faults);
     const known = (await localRows(one))[1].workoutId;
     const db = await two.sql.open('boxing.db', 'kestrum');
-    await db.run('INSERT INTO boxing_workout (userId, workoutId, trainingStartTime, rounds) VALUES (?, ?, ?, ?)', [
-      cred.user_id as number,
-      known as number,
-      1_700_000_900_000,
-      '[]',
-    ]);
+    await db.run(
+      'INSERT INTO boxing_workout (userId, workoutId, trainingStartTime, rounds) VALUES (?, ?, ?, ?)',
+      [cred.user_id as number, known as number, 1_700_000_900_000, '[]'],
+    );
     await g2.provider!.syncWorkout();
     await drain(g2.provider!, faults);
     const [got] = (await g2.provider!.getWorkouts(1_700_000_400_000, 1_700_000_600_000))!;

@@ -68,6 +68,22 @@ describeOnDatabases('accounts', (ctx) => {
       expect(body.meta).toMatchObject({ error: true, code: 'INVALID_PASSWORD' });
     });
 
+    it.each([
+      ['no domain dot', 'ann@localhost'],
+      ['two at signs', 'ann@x@example.com'],
+      ['a display name around another address', 'x<victim@example.com>'],
+      ['an address list', 'me,victim@example.com'],
+    ])('refuses an address with %s and mails nobody', async (_why, email) => {
+      const { body } = await call(ctx().app, 'POST', '/users/actions/register', {
+        email,
+        password: PASSWORD,
+        nick_name: 'X',
+      });
+      expect(body.meta).toMatchObject({ error: true, code: 'INVALID_EMAIL' });
+      const mails = await call<unknown[]>(ctx().app, 'GET', `/dev/outbox?to=${encodeURIComponent(email)}`);
+      expect(mails.body.data).toEqual([]);
+    });
+
     it('answers a malformed body with a 400 envelope', async () => {
       const { status, body } = await call(ctx().app, 'POST', '/users/actions/register', { email: 'a@b.co' });
       expect(status).toBe(400);

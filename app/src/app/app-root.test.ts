@@ -483,19 +483,22 @@ describe('login events', () => {
     expect(updated).toHaveBeenCalledExactlyOnceWith(credentials);
   });
 
-  it('keeps the stored User record and publishes nothing when the answer holds no record', async () => {
-    const t = setup();
-    t.store.data.set('user', { name: 'old' });
-    const updated = vi.fn();
-    t.events.subscribe(AppEvents.userUpdated, updated, {});
-    t.users.getUserinfoFromServer.mockResolvedValue(undefined);
-    t.root.start();
-    await flush();
-    t.events.publish(AppEvents.userTokenExists, verified);
-    await flush();
-    expect(updated).not.toHaveBeenCalled();
-    expect(t.store.data.get('user')).toEqual({ name: 'old' });
-  });
+  it.each([undefined, null, {}, [], 'ok'])(
+    'keeps the stored User record and publishes nothing when the answer holds %j',
+    async (answer) => {
+      const t = setup();
+      t.store.data.set('user', { name: 'old' });
+      const updated = vi.fn();
+      t.events.subscribe(AppEvents.userUpdated, updated, {});
+      t.users.getUserinfoFromServer.mockResolvedValue(answer);
+      t.root.start();
+      await flush();
+      t.events.publish(AppEvents.userTokenExists, verified);
+      await flush();
+      expect(updated).not.toHaveBeenCalled();
+      expect(t.store.data.get('user')).toEqual({ name: 'old' });
+    },
+  );
 
   it('publishes nothing when the fetch fails', async () => {
     const t = setup();

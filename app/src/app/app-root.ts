@@ -320,7 +320,8 @@ export class AppRoot {
   private async fetchUser(userId: StartupCredentials['user_id']): Promise<void> {
     const { users, store } = this.d;
     const user = await users.getUserinfoFromServer(userId);
-    if (user === undefined || user === null) throw new Error('the answer holds no user record');
+    const isRecord = typeof user === 'object' && user !== null && !Array.isArray(user);
+    if (!isRecord || Object.keys(user).length === 0) throw new Error('the answer holds no user record');
     await store.set(StoreKeys.user, user);
   }
 

@@ -60,7 +60,7 @@ export function accountsRoutes(app: FastifyInstance, accounts: AccountsService):
   app.post<{ Body: { verify_code: string } }>(
     '/users/actions/verify',
     {
-      preHandler: auth,
+      onRequest: auth,
       schema: {
         tags: ['accounts'],
         summary: 'Verify the e-mail address with the mailed code',
@@ -78,7 +78,7 @@ export function accountsRoutes(app: FastifyInstance, accounts: AccountsService):
   app.post(
     '/users/actions/resend-verify-code',
     {
-      preHandler: auth,
+      onRequest: auth,
       schema: {
         tags: ['accounts'],
         summary: 'Mail a new verification code (at most once a minute)',

@@ -22,7 +22,7 @@ function header(request: FastifyRequest, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-/** preHandler of every route that needs a signed-in account. */
+/** Hook of every route that needs a signed-in account; as `onRequest` it answers 401 before any body is read. */
 export function requireAuth(accounts: AccountsService) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const auth = await accounts.authenticate(

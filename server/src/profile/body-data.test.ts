@@ -9,6 +9,9 @@ describe('questionnaire answers', () => {
     ['75', 'lb', { lb: 75, unit: 2 }],
     ['heavy', 'kg', undefined],
     ['0 kg', 'kg', undefined],
+    ['2000 lb', 'lb', { lb: 2000, unit: 2 }],
+    ['2001 lb', 'lb', undefined],
+    ['1000', 'kg', undefined],
   ])('weight %s (%s) is %j', (answer, unit, expected) => {
     expect(parseWeight(answer, unit)).toEqual(expected);
   });
@@ -19,6 +22,8 @@ describe('questionnaire answers', () => {
     ['180 cm', 'cm', { in: 70.8661, unit: 1 }],
     ['180', 'cm', { in: 70.8661, unit: 1 }],
     ['tall', 'cm', undefined],
+    ['12 ft 7 in', 'in', undefined],
+    ['500 cm', 'cm', undefined],
   ])('height %s (%s) is %j', (answer, unit, expected) => {
     expect(parseHeight(answer, unit)).toEqual(expected);
   });
@@ -36,8 +41,14 @@ describe('questionnaire answers', () => {
     expect(birthYearOf(text)).toBe(year);
   });
 
-  it('stores a four-digit birth year as MM/YYYY', () => {
-    expect(parseBirthYear('1980')).toBe('01/1980');
-    expect(parseBirthYear('80')).toBeUndefined();
+  it.each([
+    ['1980', '01/1980'],
+    ['1900', '01/1900'],
+    ['2026', '01/2026'],
+    ['80', undefined],
+    ['1899', undefined],
+    ['2027', undefined],
+  ])('stores the birth year %s in 2026 as %j', (answer, stored) => {
+    expect(parseBirthYear(answer, 2026)).toBe(stored);
   });
 });

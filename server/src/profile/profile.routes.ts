@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AccountsService } from '../accounts/accounts.service.js';
 import { AUTH_HEADERS, authOf, requireAuth, verifiedAuthOf } from '../http/auth.js';
 import { ok, responses } from '../http/envelope.js';
-import type { QuestionAnswers } from './body-data.js';
+import { MAX_HEIGHT_IN, MAX_WEIGHT_LB, type QuestionAnswers } from './body-data.js';
 import type { ProfileChanges } from './profile.repository.js';
 import type { ProfileService } from './profile.service.js';
 
@@ -52,6 +52,9 @@ const userIdParams = {
   required: ['id'],
 };
 
+const weightLb = { type: ['number', 'null'], exclusiveMinimum: 0, maximum: MAX_WEIGHT_LB };
+const heightIn = { type: ['number', 'null'], exclusiveMinimum: 0, maximum: MAX_HEIGHT_IN };
+
 const answerText = { type: 'string', maxLength: 200 };
 const ANSWER_FIELDS = [
   'country',
@@ -78,7 +81,7 @@ export function profileRoutes(
   app.get<{ Params: { id: number } }>(
     '/users/:id',
     {
-      preHandler: auth,
+      onRequest: auth,
       schema: {
         tags: ['profile'],
         summary: "The signed-in user's record with weight class and threshold",
@@ -93,7 +96,7 @@ export function profileRoutes(
   app.patch<{ Params: { id: number }; Body: ProfileChanges }>(
     '/users/:id',
     {
-      preHandler: auth,
+      onRequest: auth,
       schema: {
         tags: ['profile'],
         summary: 'Change body data and name; answers the record with its new class and threshold',
@@ -103,14 +106,19 @@ export function profileRoutes(
           type: 'object',
           // Other fields (class, threshold, e-mail, ids) are the server's and are dropped.
           additionalProperties: false,
+          // null, as the app sends back a value the record does not have yet, leaves the field as it is.
           properties: {
             nick_name: { type: 'string', minLength: 1, maxLength: 64 },
-            birth_year: { type: 'string', pattern: '^([0-9]{2}/)?[0-9]{4}$' },
-            gender: { type: 'integer', enum: [1, 2] },
-            weight: { type: 'number', exclusiveMinimum: 0, maximum: 2000, description: 'pounds' },
-            weight_unit: { type: 'integer', enum: [1, 2] },
-            height: { type: 'number', exclusiveMinimum: 0, maximum: 150, description: 'inches' },
-            height_unit: { type: 'integer', enum: [1, 2] },
+            birth_year: {
+              type: ['string', 'null'],
+              pattern: '^([0-9]{2}/)?[0-9]{4}$',
+              description: '"MM/YYYY"; a bare year is stored as "01/YYYY"',
+            },
+            gender: { type: ['integer', 'null'], enum: [1, 2, null] },
+            weight: { ...weightLb, description: 'pounds' },
+            weight_unit: { type: ['integer', 'null'], enum: [1, 2, null] },
+            height: { ...heightIn, description: 'inches' },
+            height_unit: { type: ['integer', 'null'], enum: [1, 2, null] },
           },
         },
         response: responses(userRecord),
@@ -122,7 +130,7 @@ export function profileRoutes(
   app.post<{ Body: QuestionAnswers }>(
     '/questions',
     {
-      preHandler: auth,
+      onRequest: auth,
       schema: {
         tags: ['profile'],
         summary: 'Submit the profile questionnaire; fills body data the record does not have yet',

@@ -1,7 +1,7 @@
 import type { AuthContext } from '../accounts/accounts.service.js';
 import { BusinessError } from '../http/envelope.js';
 import type { Clock } from '../security/clock.js';
-import { birthYearOf, bodyDataFromAnswers, type QuestionAnswers } from './body-data.js';
+import { birthYearOf, bodyDataFromAnswers, MIN_BIRTH_YEAR, type QuestionAnswers } from './body-data.js';
 import { COUNTRIES } from './countries.js';
 import type { ProfileChanges, ProfileRepository, ProfileRow } from './profile.repository.js';
 import { adultFlag, classFor, type WeightClass, weightClassList } from './weight-classes.js';
@@ -46,17 +46,23 @@ export class ProfileService {
     return this.#record(await this.#profile(auth.userId));
   }
 
-  async updateUser(auth: AuthContext, requestedId: number, changes: ProfileChanges): Promise<UserRecord> {
+  async updateUser(auth: AuthContext, requestedId: number, body: ProfileChanges): Promise<UserRecord> {
     this.#own(auth, requestedId);
+    // A null is a value the record does not have yet, sent back unchanged: it changes nothing.
+    const changes = Object.fromEntries(
+      Object.entries(body).filter(([, value]) => value !== null && value !== undefined),
+    ) as ProfileChanges;
     if (changes.nick_name !== undefined) {
       changes.nick_name = changes.nick_name.trim();
       if (!changes.nick_name) throw new BusinessError('INVALID_NICK_NAME', 'Please enter a displayed name.');
     }
-    if (changes.birth_year !== undefined) {
+    if (changes.birth_year != null) {
       const year = birthYearOf(changes.birth_year);
-      if (year === undefined || year < 1900 || year > this.#year()) {
+      if (year === undefined || year < MIN_BIRTH_YEAR || year > this.#year()) {
         throw new BusinessError('INVALID_BIRTH_YEAR', 'Please choose a valid year of birth.');
       }
+      // The record keeps "MM/YYYY"; the app shows no year for a text without "/".
+      if (!changes.birth_year.includes('/')) changes.birth_year = `01/${changes.birth_year}`;
     }
     const row = await this.repo.updateProfile(auth.userId, changes);
     if (!row) throw new BusinessError('UNAUTHORIZED', 'Please sign in again.', 401);
@@ -68,7 +74,7 @@ export class ProfileService {
       auth.userId,
       JSON.stringify(answers),
       this.clock.now(),
-      bodyDataFromAnswers(answers),
+      bodyDataFromAnswers(answers, this.#year()),
     );
   }
 

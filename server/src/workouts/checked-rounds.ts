@@ -50,8 +50,7 @@ function checkString(s: string, i: number): number {
     if (c === BACKSLASH) {
       const e = s.charCodeAt(++j);
       if (e === LOWER_U) {
-        if (!(isHex(s.charCodeAt(j + 1)) && isHex(s.charCodeAt(j + 2))))
-          return -1;
+        if (!(isHex(s.charCodeAt(j + 1)) && isHex(s.charCodeAt(j + 2)))) return -1;
         if (!(isHex(s.charCodeAt(j + 3)) && isHex(s.charCodeAt(j + 4)))) return -1;
         j += 4;
       } else if (

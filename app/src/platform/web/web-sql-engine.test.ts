@@ -1,7 +1,7 @@
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { createSqlWorkerHost, type SahPoolSqlite, sahPoolOpener } from './sql-worker-host';
 import type { SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
-import { batchOnWasmDb, runOnWasmDb } from './wasm-sql-db';
 import { type SqlWorkerLike, WebSqlEngine } from './web-sql-engine';
 
 let newDb: () => Database;
@@ -10,39 +10,30 @@ beforeAll(async () => {
   newDb = () => new sqlite.oo1.DB(':memory:', 'c');
 });
 
-/** Stands in for the module worker (no OPFS in Node): same messages, real SQLite, answers out of order. */
+/** The module worker without OPFS (Node has none): the worker's own host over in-memory databases. */
 class FakeWorker implements SqlWorkerLike {
   onmessage: ((ev: MessageEvent<SqlWorkerResponse>) => void) | null = null;
   onerror: ((ev: ErrorEvent) => void) | null = null;
-  readonly dbs = new Map<string, Database>();
   readonly held: SqlWorkerResponse[] = [];
   hold = false;
+  private readonly host = createSqlWorkerHost(async () => newDb());
 
   postMessage(req: SqlWorkerRequest): void {
-    let res: SqlWorkerResponse;
-    try {
-      if (req.op === 'open') {
-        if (!this.dbs.has(req.name)) this.dbs.set(req.name, newDb());
-        res = { id: req.id, ok: true };
-      } else {
-        const db = this.dbs.get(req.name)!;
-        if (req.op === 'run') res = { id: req.id, ok: true, result: runOnWasmDb(db, req.sql, req.params) };
-        else if (req.op === 'batch') {
-          batchOnWasmDb(db, req.statements);
-          res = { id: req.id, ok: true };
-        } else res = { id: req.id, ok: true };
-      }
-    } catch (err) {
-      res = { id: req.id, ok: false, error: (err as Error).message };
-    }
-    if (this.hold) this.held.push(res);
-    else queueMicrotask(() => this.onmessage?.({ data: res } as MessageEvent<SqlWorkerResponse>));
+    void this.host(req).then((res) => {
+      if (this.hold) this.held.push(res);
+      else this.onmessage?.({ data: res } as MessageEvent<SqlWorkerResponse>);
+    });
   }
 
   release(order: number[]): void {
     for (const i of order) this.onmessage?.({ data: this.held[i] } as MessageEvent<SqlWorkerResponse>);
     this.held.length = 0;
   }
+}
+
+/** Waits until the worker has answered `count` held messages. */
+async function heldAnswers(worker: FakeWorker, count: number): Promise<void> {
+  while (worker.held.length < count) await new Promise((r) => setTimeout(r, 1));
 }
 
 describe('WebSqlEngine (worker client)', () => {
@@ -54,6 +45,7 @@ describe('WebSqlEngine (worker client)', () => {
     worker.hold = true;
     const one = db.run('SELECT 1 AS n');
     const two = db.run('SELECT v FROM t');
+    await heldAnswers(worker, 2);
     worker.release([1, 0]);
     expect([(await one).rows, (await two).rows]).toEqual([[{ n: 1 }], [{ v: 'a' }]]);
   });
@@ -67,5 +59,67 @@ describe('WebSqlEngine (worker client)', () => {
     const waiting = db.run('SELECT 1');
     worker.onerror?.({ message: 'worker script failed' } as ErrorEvent);
     await expect(waiting).rejects.toThrow('worker script failed');
+  });
+});
+
+describe('SQL worker host', () => {
+  it('answers in the order sent, also after a failed statement, and refuses a database never opened', async () => {
+    const host = createSqlWorkerHost(async () => newDb());
+    const answers = await Promise.all([
+      host({ id: 1, op: 'run', name: 'boxing.db', sql: 'SELECT 1' }),
+      host({ id: 2, op: 'open', name: 'boxing.db' }),
+      host({ id: 3, op: 'run', name: 'boxing.db', sql: 'CREATE TABLE t (v)' }),
+      host({ id: 4, op: 'run', name: 'boxing.db', sql: 'SELECT * FROM missing' }),
+      host({
+        id: 5,
+        op: 'batch',
+        name: 'boxing.db',
+        statements: [{ sql: 'INSERT INTO t VALUES (?)', params: [7] }],
+      }),
+      host({ id: 6, op: 'run', name: 'boxing.db', sql: 'SELECT v FROM t' }),
+    ]);
+    expect(answers.map((a) => [a.id, a.ok])).toEqual([
+      [1, false],
+      [2, true],
+      [3, true],
+      [4, false],
+      [5, true],
+      [6, true],
+    ]);
+    expect(answers[0]).toMatchObject({ error: 'database boxing.db is not open' });
+    expect(answers[5]).toMatchObject({ result: { rows: [{ v: 7 }] } });
+  });
+
+  it('keeps the OPFS pool on a failed start and starts it again at the next open', async () => {
+    const installs: unknown[] = [];
+    let failures = 1;
+    const sqlite: SahPoolSqlite = {
+      async installOpfsSAHPoolVfs(opts) {
+        installs.push(opts);
+        if (failures-- > 0) throw new Error('files held by another tab');
+        return {
+          OpfsSAHPoolDb: function (this: unknown, filename: string) {
+            return Object.assign(newDb(), { filename });
+          } as unknown as new (
+            filename: string,
+          ) => Database,
+        };
+      },
+    };
+    const host = createSqlWorkerHost(sahPoolOpener(async () => sqlite, 'orvo-sahpool'));
+    expect(await host({ id: 1, op: 'open', name: 'boxing.db' })).toEqual({
+      id: 1,
+      ok: false,
+      error: 'files held by another tab',
+    });
+    expect(await host({ id: 2, op: 'open', name: 'boxing.db' })).toEqual({ id: 2, ok: true });
+    expect(await host({ id: 3, op: 'run', name: 'boxing.db', sql: 'SELECT 1 AS n' })).toMatchObject({
+      ok: true,
+    });
+    // Without preserveOnInitFailure the library deletes the pool, and every workout with it.
+    expect(installs).toEqual([
+      { name: 'orvo-sahpool', preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true },
+      { name: 'orvo-sahpool', preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true },
+    ]);
   });
 });
