@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Credentials } from '../src/accounts/accounts.service.js';
+import type { Mail, Mailer } from '../src/mail/mailer.js';
 import {
   type Auth,
   call,
@@ -82,6 +83,21 @@ describeOnDatabases('accounts', (ctx) => {
       expect(body.meta).toMatchObject({ error: true, code: 'INVALID_EMAIL' });
       const mails = await call<unknown[]>(ctx().app, 'GET', `/dev/outbox?to=${encodeURIComponent(email)}`);
       expect(mails.body.data).toEqual([]);
+    });
+
+    it.each([
+      ['blank', '  ', true],
+      ['65 characters long', 'x'.repeat(65), true],
+      ['64 characters long', 'x'.repeat(64), false],
+    ])('answers a username that is %s with a message, not a 400', async (_why, nick, refused) => {
+      const { status, body } = await call(ctx().app, 'POST', '/users/actions/register', {
+        email: uniqueEmail(),
+        password: PASSWORD,
+        nick_name: nick,
+      });
+      expect(status).toBe(200);
+      expect(body.meta.error).toBe(refused);
+      if (refused) expect(body.meta.code).toBe('INVALID_NICK_NAME');
     });
 
     it('answers a malformed body with a 400 envelope', async () => {
@@ -345,3 +361,50 @@ describeOnDatabases('accounts', (ctx) => {
     });
   });
 });
+
+/** A mail transport that can be switched off, keeping what it sent. */
+function flakyMailer() {
+  const sent: Mail[] = [];
+  let down = false;
+  const mailer: Mailer = {
+    transport: 'smtp',
+    async send(mail) {
+      if (down) throw new Error('connection refused');
+      sent.push(mail);
+    },
+    async close() {},
+  };
+  return { mailer, sent, setDown: (value: boolean) => (down = value) };
+}
+
+const flaky = flakyMailer();
+
+describeOnDatabases(
+  'accounts when mail fails',
+  (ctx) => {
+    it('still creates the account, says so on resend, and lets the user ask again at once', async () => {
+      flaky.setDown(true);
+      const user = await register(ctx().app);
+      expect(user.token).toBeTruthy();
+      const resend = () => call(ctx().app, 'POST', '/users/actions/resend-verify-code', {}, user);
+      expect((await resend()).body.meta).toMatchObject({ error: true, code: 'MAIL_FAILED' });
+      flaky.setDown(false);
+      expect((await resend()).body.meta.error).toBe(false);
+      const code = /\b(\d{6})\b/.exec(flaky.sent.at(-1)?.text ?? '')?.[1];
+      const verify = await call(ctx().app, 'POST', '/users/actions/verify', { verify_code: code }, user);
+      expect(verify.body.meta.error).toBe(false);
+    });
+
+    it('answers a lost-password request alike, and mails the code on the next try', async () => {
+      const user = await register(ctx().app);
+      flaky.setDown(true);
+      const ask = () => call(ctx().app, 'POST', '/users/actions/retrieve-password', { email: user.email });
+      expect((await ask()).body.meta.error).toBe(false);
+      flaky.setDown(false);
+      const before = flaky.sent.length;
+      expect((await ask()).body.meta.error).toBe(false);
+      expect(flaky.sent.slice(before).map((m) => m.to)).toEqual([user.email]);
+    });
+  },
+  { mailer: flaky.mailer },
+);

@@ -109,6 +109,35 @@ describeOnDatabases('profile', (ctx) => {
       expect(record.threshold).toBe(threshold);
     });
 
+    it('takes the bare numbers and years the pickers send as JSON numbers', async () => {
+      const user = await verifiedUser(ctx().app);
+      const body = { ...answers({ weight_unit: 'lb' }), weight: 150, birth_year: 1990, start_year: 2020 };
+      expect((await call(ctx().app, 'POST', '/questions', body, user)).body.meta.error).toBe(false);
+      expect((await getUser(user)).body.data).toMatchObject({
+        weight: 150,
+        weight_unit: 2,
+        birth_year: '01/1990',
+        boxing_weight_class: 'Super Welterweight',
+        threshold: 310,
+      });
+    });
+
+    it('leaves unfilled what no person can weigh, measure or be born in', async () => {
+      const user = await verifiedUser(ctx().app);
+      await submit(
+        user,
+        answers({ weight: '99999 lb', weight_unit: 'lb', height: '900 cm', birth_year: '2090' }),
+      );
+      expect((await getUser(user)).body.data).toMatchObject({
+        weight: null,
+        height: null,
+        birth_year: null,
+        gender: 2,
+        boxing_weight_class: null,
+        threshold: null,
+      });
+    });
+
     it('keeps concurrent submissions apart (each in its own transaction)', async () => {
       const users = await Promise.all(Array.from({ length: 8 }, () => verifiedUser(ctx().app)));
       const weights = users.map((_, i) => `${150 + i} lb`);
@@ -192,6 +221,30 @@ describeOnDatabases('profile', (ctx) => {
       expect((await getUser(user)).body.data).toEqual(body.data);
     });
 
+    it('keeps the fields the app sends back as null, and stores a bare year as 01/YYYY', async () => {
+      const user = await verifiedUser(ctx().app);
+      await patch(user, { gender: 2, weight: 150, weight_unit: 2 });
+      const { status, body } = await patch(user, {
+        nick_name: 'Champ',
+        birth_year: '1990',
+        gender: null,
+        weight: null,
+        weight_unit: null,
+        height: null,
+        height_unit: null,
+      });
+      expect(status).toBe(200);
+      expect(body.data).toMatchObject({
+        nick_name: 'Champ',
+        birth_year: '01/1990',
+        gender: 2,
+        weight: 150,
+        weight_unit: 2,
+        height: null,
+        boxing_weight_class: 'Super Welterweight',
+      });
+    });
+
     it('ignores fields that are the server’s own', async () => {
       const user = await verifiedUser(ctx().app);
       const { body } = await patch(user, {
@@ -211,11 +264,33 @@ describeOnDatabases('profile', (ctx) => {
       [{ birth_year: 'yesterday' }, 400, 'INVALID_REQUEST'],
       [{ birth_year: '01/1800' }, 200, 'INVALID_BIRTH_YEAR'],
       [{ nick_name: '   ' }, 200, 'INVALID_NICK_NAME'],
+      [{ nick_name: '' }, 200, 'INVALID_NICK_NAME'],
+      [{ nick_name: 'x'.repeat(65) }, 200, 'INVALID_NICK_NAME'],
     ])('refuses %j', async (change, status, code) => {
       const user = await verifiedUser(ctx().app);
       const answer = await patch(user, change);
       expect(answer.status).toBe(status);
       expect(answer.body.meta).toMatchObject({ error: true, code });
+    });
+  });
+
+  describe('sign-in check', () => {
+    it.each([
+      ['PATCH', '/users/1', { weight: 'heavy' }],
+      ['POST', '/questions', { city: 3 }],
+      ['GET', '/users/abc', undefined],
+      ['POST', '/users/actions/verify', {}],
+    ] as const)('answers %s %s without a token 401 before looking at the body', async (method, url, body) => {
+      const { status, body: answer } = await call(ctx().app, method, url, body);
+      expect(status).toBe(401);
+      expect(answer).toMatchObject({ meta: { error: true, code: 'UNAUTHORIZED' }, data: null });
+    });
+
+    it('checks the body of a signed-in request', async () => {
+      const user = await verifiedUser(ctx().app);
+      const { status, body } = await call(ctx().app, 'GET', '/users/abc', undefined, user);
+      expect(status).toBe(400);
+      expect(body.meta.code).toBe('INVALID_REQUEST');
     });
   });
 

@@ -30,7 +30,8 @@ describeOnDatabases('envelope and errors', (ctx) => {
   it.each([
     ['GET', '/nowhere', 404, 'NOT_FOUND'],
     ['POST', '/users/actions/nothing', 404, 'NOT_FOUND'],
-    ['GET', '/users/abc', 400, 'INVALID_REQUEST'],
+    ['GET', '/users/abc', 401, 'UNAUTHORIZED'],
+    ['POST', '/users/actions/login', 400, 'INVALID_REQUEST'],
     ['GET', '/users/1', 401, 'UNAUTHORIZED'],
   ] as const)('%s %s answers %i in the envelope', async (method, url, status, code) => {
     const res = await call(ctx().app, method, url);

@@ -124,6 +124,14 @@ export class AccountsRepository {
       .execute();
   }
 
+  async deleteCode(userId: number, purpose: CodePurpose): Promise<void> {
+    await this.db
+      .deleteFrom('email_codes')
+      .where('user_id', '=', userId)
+      .where('purpose', '=', purpose)
+      .execute();
+  }
+
   /** Counts a wrong try atomically; answers the new count. */
   async countFailedTry(userId: number, purpose: CodePurpose): Promise<number> {
     const row = await this.db

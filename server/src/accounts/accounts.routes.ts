@@ -46,7 +46,7 @@ export function accountsRoutes(app: FastifyInstance, accounts: AccountsService):
       schema: {
         tags: ['accounts'],
         summary: 'Create an account; mails a verification code',
-        body: body({ email, password, nick_name: { type: 'string', maxLength: 64 }, client_id: clientId }, [
+        body: body({ email, password, nick_name: { type: 'string', maxLength: 1000 }, client_id: clientId }, [
           'email',
           'password',
           'nick_name',

@@ -4,7 +4,7 @@ import type { Clock } from '../security/clock.js';
 import { type ServerCrypto, safeEqualText } from '../security/crypto.js';
 import { RateLimiter } from '../security/rate-limiter.js';
 import type { AccountsRepository, CodePurpose, UserRow } from './accounts.repository.js';
-import { isValidPassword, looksLikeEmail, normaliseEmail } from './password-rule.js';
+import { isValidPassword, looksLikeEmail, NICK_NAME_MAX, normaliseEmail } from './password-rule.js';
 
 /** The sign-in and registration answer the app stores as its credentials. */
 export interface Credentials {
@@ -65,6 +65,7 @@ export class AccountsService {
     if (!isValidPassword(input.password)) throw new BusinessError('INVALID_PASSWORD', PASSWORD_RULE_TEXT);
     const nick = input.nick_name.trim();
     if (!nick) throw new BusinessError('INVALID_NICK_NAME', 'Please enter a username.');
+    if (nick.length > NICK_NAME_MAX) throw nickTooLong();
     if (await this.repo.findUserByEmail(email)) throw this.#emailTaken();
     const user = await this.repo.createUser({
       auth_id: this.crypto.newAuthId(),
@@ -115,7 +116,9 @@ export class AccountsService {
     if (!(await this.#mayResend(user.id, 'verify'))) {
       throw new BusinessError('RESEND_TOO_SOON', 'Please wait a minute before asking for another code.');
     }
-    await this.#sendCode(user, 'verify');
+    if (!(await this.#sendCode(user, 'verify'))) {
+      throw new BusinessError('MAIL_FAILED', 'We could not send the email. Please try again later.');
+    }
   }
 
   /** Answers the same whether or not the address has an account. */
@@ -171,7 +174,8 @@ export class AccountsService {
     return this.crypto.digest(`${userId}:${purpose}:${code}`);
   }
 
-  async #sendCode(user: UserRow, purpose: CodePurpose): Promise<void> {
+  /** Answers whether the mail went out; an undelivered code is dropped so the user may ask again at once. */
+  async #sendCode(user: UserRow, purpose: CodePurpose): Promise<boolean> {
     const code = this.crypto.newCode();
     const now = this.clock.now();
     await this.repo.putCode(
@@ -193,9 +197,12 @@ export class AccountsService {
           };
     try {
       await this.mailer.send({ to: user.email, ...mail });
+      return true;
     } catch (err) {
       // The account stays usable: the user can ask for the code again.
       this.log.warn(`mail to user ${user.id} failed: ${err instanceof Error ? err.message : String(err)}`);
+      await this.repo.deleteCode(user.id, purpose);
+      return false;
     }
   }
 
@@ -236,4 +243,11 @@ function wrongCode(): BusinessError {
 
 function locked(): BusinessError {
   return new BusinessError('CODE_LOCKED', 'Too many wrong codes. Please ask for a new one.');
+}
+
+export function nickTooLong(): BusinessError {
+  return new BusinessError(
+    'INVALID_NICK_NAME',
+    `Please choose a name of at most ${NICK_NAME_MAX} characters.`,
+  );
 }

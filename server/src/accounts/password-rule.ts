@@ -3,6 +3,9 @@ export function isValidPassword(password: string): boolean {
   return /^[A-Za-z0-9]{8,14}$/.test(password) && /[A-Za-z]/.test(password) && /[0-9]/.test(password);
 }
 
+/** Longest displayed name; the screens allow any length, so a longer one gets a message, not a 400. */
+export const NICK_NAME_MAX = 64;
+
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }

@@ -88,6 +88,16 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // The stored rounds are the bulk of every upload; lz4 compresses them several times faster than pglz.
+  '0002_rounds_lz4': {
+    async up(db: Kysely<unknown>) {
+      // Only where the server was built with lz4; new values use it, old ones stay readable.
+      const { rows } = await sql<{ lz4: boolean }>`
+        select coalesce('lz4' = any(enumvals), false) as lz4
+        from pg_settings where name = 'default_toast_compression'`.execute(db);
+      if (rows[0]?.lz4) await sql`alter table workouts alter column rounds set compression lz4`.execute(db);
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

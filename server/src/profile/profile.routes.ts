@@ -108,7 +108,7 @@ export function profileRoutes(
           additionalProperties: false,
           // null, as the app sends back a value the record does not have yet, leaves the field as it is.
           properties: {
-            nick_name: { type: 'string', minLength: 1, maxLength: 64 },
+            nick_name: { type: 'string', maxLength: 1000 },
             birth_year: {
               type: ['string', 'null'],
               pattern: '^([0-9]{2}/)?[0-9]{4}$',

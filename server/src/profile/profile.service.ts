@@ -1,4 +1,5 @@
-import type { AuthContext } from '../accounts/accounts.service.js';
+import { type AuthContext, nickTooLong } from '../accounts/accounts.service.js';
+import { NICK_NAME_MAX } from '../accounts/password-rule.js';
 import { BusinessError } from '../http/envelope.js';
 import type { Clock } from '../security/clock.js';
 import { birthYearOf, bodyDataFromAnswers, MIN_BIRTH_YEAR, type QuestionAnswers } from './body-data.js';
@@ -55,6 +56,7 @@ export class ProfileService {
     if (changes.nick_name !== undefined) {
       changes.nick_name = changes.nick_name.trim();
       if (!changes.nick_name) throw new BusinessError('INVALID_NICK_NAME', 'Please enter a displayed name.');
+      if (changes.nick_name.length > NICK_NAME_MAX) throw nickTooLong();
     }
     if (changes.birth_year != null) {
       const year = birthYearOf(changes.birth_year);

@@ -36,6 +36,17 @@ describe('WasmSqlEngine', () => {
     expect((await db.run('SELECT count(*) AS n FROM t')).rows[0].n).toBe(2);
   });
 
+  it('reports a full disk as such, though SQLite has already ended the transaction, and stays usable', async () => {
+    const db = await new WasmSqlEngine().open('t.db', 'k');
+    await db.run('CREATE TABLE t (v)');
+    await db.run('PRAGMA max_page_count = 3');
+    const big = { sql: 'INSERT INTO t VALUES (randomblob(2000))' };
+    await expect(db.batch(Array.from({ length: 20 }, () => big))).rejects.toThrow(/full/);
+    expect((await db.run('SELECT count(*) AS n FROM t')).rows[0].n).toBe(0);
+    await db.batch([{ sql: 'INSERT INTO t VALUES (?)', params: [1] }]);
+    expect((await db.run('SELECT count(*) AS n FROM t')).rows[0].n).toBe(1);
+  });
+
   it('finds the same data when a database of that name is opened again, as after a restart', async () => {
     const engine = new WasmSqlEngine();
     const first = await engine.open('boxing.db', 'k');

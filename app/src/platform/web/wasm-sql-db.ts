@@ -33,7 +33,11 @@ export function batchOnWasmDb(db: Database, statements: readonly SqlStatement[])
     for (const s of statements) runOnWasmDb(db, s.sql, s.params);
     db.exec('COMMIT');
   } catch (err) {
-    db.exec('ROLLBACK');
+    // Some failures (a full disk) end the transaction by themselves; the caller must still
+    // learn the failure itself, not that there was nothing left to roll back.
+    try {
+      db.exec('ROLLBACK');
+    } catch {}
     throw err;
   }
 }

@@ -16,6 +16,7 @@ class FakeWorker implements SqlWorkerLike {
   onerror: ((ev: ErrorEvent) => void) | null = null;
   readonly held: SqlWorkerResponse[] = [];
   hold = false;
+  terminated = false;
   private readonly host = createSqlWorkerHost(async () => newDb());
 
   postMessage(req: SqlWorkerRequest): void {
@@ -23,6 +24,10 @@ class FakeWorker implements SqlWorkerLike {
       if (this.hold) this.held.push(res);
       else this.onmessage?.({ data: res } as MessageEvent<SqlWorkerResponse>);
     });
+  }
+
+  terminate(): void {
+    this.terminated = true;
   }
 
   release(order: number[]): void {
@@ -59,6 +64,25 @@ describe('WebSqlEngine (worker client)', () => {
     const waiting = db.run('SELECT 1');
     worker.onerror?.({ message: 'worker script failed' } as ErrorEvent);
     await expect(waiting).rejects.toThrow('worker script failed');
+  });
+
+  it('after a worker failure ends the broken worker and keeps the handle working in a new one', async () => {
+    const workers: FakeWorker[] = [];
+    const engine = new WebSqlEngine(() => {
+      workers.push(new FakeWorker());
+      return workers.at(-1)!;
+    });
+    const db = await engine.open('boxing.db', 'k');
+    workers[0].onerror?.({ message: 'worker crashed' } as ErrorEvent);
+    expect(workers[0].terminated).toBe(true);
+    // Two statements at once: both go to the new worker, after its open of the database.
+    const [made, read] = await Promise.all([
+      db.run('CREATE TABLE t (v)'),
+      db.run('SELECT count(*) AS n FROM t'),
+    ]);
+    expect([made.rows, read.rows, workers.length]).toEqual([[], [{ n: 0 }], 2]);
+    await db.close();
+    await expect(db.run('SELECT 1')).rejects.toThrow('database boxing.db is not open');
   });
 });
 

@@ -9,6 +9,7 @@ export interface SqlWorkerLike {
   postMessage(message: SqlWorkerRequest): void;
   onmessage: ((ev: MessageEvent<SqlWorkerResponse>) => void) | null;
   onerror?: ((ev: ErrorEvent) => void) | null;
+  terminate?(): void;
 }
 
 /**
@@ -20,6 +21,9 @@ export class WebSqlEngine implements SqlEngine {
   private worker?: SqlWorkerLike;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  /** Databases given out as handles, and those the current worker has open. */
+  private readonly opened = new Set<string>();
+  private openInWorker = new Set<string>();
 
   constructor(
     private readonly createWorker: () => SqlWorkerLike = () =>
@@ -27,12 +31,31 @@ export class WebSqlEngine implements SqlEngine {
   ) {}
 
   async open(name: string, _key: string): Promise<SqlDatabase> {
-    await this.call({ op: 'open', name });
+    const res = this.call({ op: 'open', name });
+    const openHere = this.openInWorker;
+    await res;
+    openHere.add(name);
+    this.opened.add(name);
     return new WebSqlDatabase(name, (body) => this.call(body));
   }
 
   private call(body: Body): Promise<SqlWorkerResponse & { ok: true }> {
     const worker = this.ensureWorker();
+    if (body.op === 'close') {
+      this.opened.delete(body.name);
+      this.openInWorker.delete(body.name);
+    } else if (body.op !== 'open' && this.opened.has(body.name) && !this.openInWorker.has(body.name)) {
+      // A handle from before a worker failure: its database is opened in the new worker first.
+      // The worker answers in order, so the open comes before the statement.
+      const openHere = this.openInWorker;
+      const id = this.nextId++;
+      this.pending.set(id, {
+        resolve: (res) => {
+          if (res.ok) openHere.add(body.name);
+        },
+      });
+      worker.postMessage({ op: 'open', name: body.name, id });
+    }
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, {
@@ -45,6 +68,7 @@ export class WebSqlEngine implements SqlEngine {
   private ensureWorker(): SqlWorkerLike {
     if (this.worker) return this.worker;
     const worker = this.createWorker();
+    this.openInWorker = new Set<string>();
     worker.onmessage = (ev) => {
       const p = this.pending.get(ev.data.id);
       if (!p) return;
@@ -56,7 +80,9 @@ export class WebSqlEngine implements SqlEngine {
       const message = ev?.message || 'SQL worker failed';
       for (const [id, p] of this.pending) p.resolve({ id, ok: false, error: message });
       this.pending.clear();
-      this.worker = undefined;
+      // The broken worker may still hold the database files; it must let go before a new one starts.
+      worker.terminate?.();
+      if (this.worker === worker) this.worker = undefined;
     };
     this.worker = worker;
     return worker;
