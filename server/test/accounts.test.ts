@@ -341,6 +341,30 @@ describeOnDatabases('accounts', (ctx) => {
       expect(old.status).toBe(401);
     });
 
+    it('stops a guesser who asks for a new code every minute after 10 wrong codes in an hour', async () => {
+      const user = await register(ctx().app);
+      const reset = (verify_code: string) =>
+        call(ctx().app, 'POST', '/users/actions/reset-password', {
+          email: user.email,
+          verify_code,
+          new_password: 'newpass99',
+        });
+      const freshCode = async () => {
+        ctx().clock.advance(60_000);
+        await call(ctx().app, 'POST', '/users/actions/retrieve-password', { email: user.email });
+        return latestCode(ctx().app, user.email);
+      };
+      for (let round = 0; round < 2; round++) {
+        const code = await freshCode();
+        for (let i = 0; i < 5; i++) await reset(wrongCode(code));
+      }
+      const right = await freshCode();
+      expect((await reset(right)).body.meta).toMatchObject({ error: true, code: 'TOO_MANY_ATTEMPTS' });
+      expect((await login(ctx().app, user.email, 'newpass99')).body.meta.error).toBe(true);
+      ctx().clock.advance(60 * 60_000);
+      expect((await reset(await freshCode())).body.meta.error).toBe(false);
+    });
+
     it('refuses an expired reset code and an address without account', async () => {
       const user = await register(ctx().app);
       await call(ctx().app, 'POST', '/users/actions/retrieve-password', { email: user.email });

@@ -27,6 +27,11 @@ export interface Logger {
 export const CODE_LIFETIME_MS = 10 * 60_000;
 export const CODE_MAX_TRIES = 5;
 export const RESEND_INTERVAL_MS = 60_000;
+/**
+ * Wrong codes per account and purpose across codes: a new code every minute with 5 tries each would
+ * otherwise let a guesser try 7200 codes a day against a password reset.
+ */
+export const WRONG_CODES_PER_HOUR = 10;
 
 export interface SignInLimits {
   perAddress: { limit: number; windowMs: number };
@@ -44,6 +49,7 @@ const PASSWORD_RULE_TEXT = 'Password must be 8-14 digits and letters, with at le
 export class AccountsService {
   readonly #perAddress: RateLimiter;
   readonly #perAccount: RateLimiter;
+  readonly #wrongCodes: RateLimiter;
   #dummyHash: Promise<string> | undefined;
 
   constructor(
@@ -56,6 +62,7 @@ export class AccountsService {
   ) {
     this.#perAddress = new RateLimiter(clock, limits.perAddress.limit, limits.perAddress.windowMs);
     this.#perAccount = new RateLimiter(clock, limits.perAccount.limit, limits.perAccount.windowMs);
+    this.#wrongCodes = new RateLimiter(clock, WRONG_CODES_PER_HOUR, 60 * 60_000);
   }
 
   async register(input: { email: string; password: string; nick_name: string }): Promise<Credentials> {
@@ -209,6 +216,13 @@ export class AccountsService {
   async #checkCode(userId: number, purpose: CodePurpose, rawCode: string): Promise<void> {
     const typed = rawCode.trim();
     const code = /^\d{1,6}$/.test(typed) ? typed.padStart(6, '0') : '';
+    const guesser = `${userId}:${purpose}`;
+    if (this.#wrongCodes.isBlocked(guesser)) {
+      throw new BusinessError(
+        'TOO_MANY_ATTEMPTS',
+        'Too many wrong codes. Please wait an hour and try again.',
+      );
+    }
     const stored = await this.repo.findCode(userId, purpose);
     if (!stored) throw wrongCode();
     if (stored.used)
@@ -219,12 +233,14 @@ export class AccountsService {
     }
     const hash = this.#codeHash(userId, purpose, code);
     if (!code || !safeEqualText(hash, stored.code_hash)) {
+      this.#wrongCodes.hit(guesser);
       const tries = await this.repo.countFailedTry(userId, purpose);
       throw tries >= CODE_MAX_TRIES ? locked() : wrongCode();
     }
     if (!(await this.repo.consumeCode(userId, purpose, hash, CODE_MAX_TRIES))) {
       throw new BusinessError('CODE_USED', 'This code has already been used. Please ask for a new one.');
     }
+    this.#wrongCodes.reset(guesser);
   }
 
   #emailTaken(): BusinessError {

@@ -52,13 +52,13 @@ export class ProfileService {
     // A null is a value the record does not have yet, sent back unchanged: it changes nothing.
     const changes = Object.fromEntries(
       Object.entries(body).filter(([, value]) => value !== null && value !== undefined),
-    ) as ProfileChanges;
+    ) as { [K in keyof ProfileChanges]?: NonNullable<ProfileChanges[K]> };
     if (changes.nick_name !== undefined) {
       changes.nick_name = changes.nick_name.trim();
       if (!changes.nick_name) throw new BusinessError('INVALID_NICK_NAME', 'Please enter a displayed name.');
       if (changes.nick_name.length > NICK_NAME_MAX) throw nickTooLong();
     }
-    if (changes.birth_year != null) {
+    if (changes.birth_year !== undefined) {
       const year = birthYearOf(changes.birth_year);
       if (year === undefined || year < MIN_BIRTH_YEAR || year > this.#year()) {
         throw new BusinessError('INVALID_BIRTH_YEAR', 'Please choose a valid year of birth.');

@@ -63,6 +63,14 @@ describe('parsing an upload', () => {
     expect(viaParseUpload(plain)).toEqual(reference(plain));
   });
 
+  it('takes a round of a million strikes, as large as an upload may be', () => {
+    const punchData = Array.from({ length: 1_000_000 }, (_, i) => ({ p: 100 + (i % 300), t: 1e12 + i }));
+    const rounds = JSON.stringify([{ roundNumber: 1, punchData }]);
+    const { body, rounds: found } = parseUpload(`[{"trainingStartTime":5,"rounds":${rounds}}]`);
+    expect(body).toEqual([{ trainingStartTime: 5, rounds: [] }]);
+    expect(found).toEqual([rounds]);
+  });
+
   const w = workout(5_000, 2);
   const withStrike = (strike: unknown) =>
     JSON.stringify([{ ...w, rounds: [{ roundNumber: 1, punchData: [{ p: 1, t: 2 }, strike] }] }]);

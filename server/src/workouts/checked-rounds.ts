@@ -221,17 +221,26 @@ function checkStrike(s: string, i: number): number {
   }
 }
 
-// The strikes as the app sends them, compact with p before t, are taken by one sticky match; the
-// digit limit keeps each number finite.
+// The strikes as the app sends them, compact with p before t, are taken by a sticky match of up to
+// 100 at a time (bounded, so a huge round never deepens the matcher's stack); the digit limit keeps
+// each number finite.
 const PLAIN_NUMBER = '-?(?:0|[1-9]\\d{0,298})(?:\\.\\d+)?';
 const PLAIN_STRIKE = `\\{"p":${PLAIN_NUMBER},"t":${PLAIN_NUMBER}\\}`;
-const PLAIN_STRIKES = `\\[(?:${PLAIN_STRIKE}(?:,${PLAIN_STRIKE})*)?\\]`;
+const PLAIN_STRIKES = `${PLAIN_STRIKE}(?:,${PLAIN_STRIKE}){0,99}`;
 
 /** The strikes of a round. */
 function checkStrikes(s: string, i: number, plain: RegExp): number {
-  plain.lastIndex = i;
-  if (plain.test(s)) return plain.lastIndex;
   if (s.charCodeAt(i) !== OPEN_BRACKET) return -1;
+  if (s.charCodeAt(i + 1) === CLOSE_BRACKET) return i + 2;
+  for (let j = i + 1; ; j++) {
+    plain.lastIndex = j;
+    if (!plain.test(s)) break;
+    j = plain.lastIndex;
+    const d = s.charCodeAt(j);
+    if (d === CLOSE_BRACKET) return j + 1;
+    if (d !== COMMA) break;
+  }
+  // Any other form: strike by strike from the start.
   let j = skipWs(s, i + 1);
   if (s.charCodeAt(j) === CLOSE_BRACKET) return j + 1;
   for (;;) {
@@ -303,7 +312,13 @@ export interface ParsedUpload {
 
 /** Parses an upload's text; throws a SyntaxError where JSON.parse would. */
 export function parseUpload(text: string): ParsedUpload {
-  const spans = roundsSpans(text);
+  let spans: ReturnType<typeof roundsSpans>;
+  try {
+    spans = roundsSpans(text);
+  } catch {
+    // Whatever the scan could not handle, the full parse can.
+    spans = undefined;
+  }
   if (spans) {
     let skeleton = '';
     let from = 0;

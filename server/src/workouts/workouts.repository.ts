@@ -1,3 +1,4 @@
+import { CompiledQuery } from 'kysely';
 import { ItemFailure, MicroBatcher } from '../db/batcher.js';
 import { type Db, toNumber } from '../db/database.js';
 import type { WorkoutInput } from './workout-input.js';
@@ -20,9 +21,39 @@ export interface ServerWorkout {
   roundsJson: string;
 }
 
-// Rows per INSERT: 16 parameters each, far below PostgreSQL's limit of 65535.
+// Rows per INSERT: 15 parameters each, far below PostgreSQL's limit of 65535.
 const INSERT_CHUNK = 200;
 const SELECT_CHUNK = 1000;
+
+/** Every column an upload fills, in statement order. */
+const INSERT_COLUMNS = [
+  'user_id',
+  'device_name',
+  'training_mode',
+  'round_time',
+  'threshold',
+  'training_start_time',
+  'timezone_offset',
+  'total_training_time',
+  'total_strikes',
+  'total_power_strikes',
+  'avg_power',
+  'max_power',
+  'calories',
+  'rounds',
+  'created_at',
+] as const satisfies ReadonlyArray<keyof WorkoutInput | 'user_id' | 'created_at'>;
+
+// A field added to WorkoutInput without a column above fails to compile here.
+type UnstoredField = Exclude<keyof WorkoutInput, (typeof INSERT_COLUMNS)[number]>;
+const everyFieldStored: [UnstoredField] extends [never] ? true : false = true;
+void everyFieldStored;
+
+interface InsertedRow {
+  id: number;
+  user_id: number;
+  training_start_time: number | string;
+}
 
 interface InsertBatch {
   userId: number;
@@ -42,13 +73,33 @@ export class WorkoutsRepository {
 
   constructor(private readonly db: Db) {}
 
+  // The statement text depends only on the row count: built once per count, not per request.
+  readonly #insertTexts = new Map<number, string>();
+
+  #insertText(rows: number): string {
+    let text = this.#insertTexts.get(rows);
+    if (text === undefined) {
+      const width = INSERT_COLUMNS.length;
+      const tuples = Array.from(
+        { length: rows },
+        (_, r) => `(${INSERT_COLUMNS.map((_c, c) => `$${r * width + c + 1}`).join(', ')})`,
+      );
+      text =
+        `insert into "workouts" (${INSERT_COLUMNS.map((c) => `"${c}"`).join(', ')}) values ${tuples.join(', ')} ` +
+        'on conflict ("user_id", "training_start_time") do nothing ' +
+        'returning "id", "user_id", "training_start_time"';
+      this.#insertTexts.set(rows, text);
+    }
+    return text;
+  }
+
   async #insertRows(rows: Array<WorkoutInput & { user_id: number; created_at: number }>) {
-    return this.db
-      .insertInto('workouts')
-      .values(rows)
-      .onConflict((oc) => oc.columns(['user_id', 'training_start_time']).doNothing())
-      .returning(['id', 'user_id', 'training_start_time'])
-      .execute();
+    const parameters: unknown[] = [];
+    for (const row of rows) for (const c of INSERT_COLUMNS) parameters.push(row[c]);
+    const result = await this.db.executeQuery<InsertedRow>(
+      CompiledQuery.raw(this.#insertText(rows.length), parameters),
+    );
+    return result.rows;
   }
 
   /** New ids by start time, per batch; starts already stored are looked up by each caller. */
@@ -56,7 +107,7 @@ export class WorkoutsRepository {
     const rows = batches.flatMap((b) =>
       b.workouts.map((w) => ({ ...w, user_id: b.userId, created_at: b.now })),
     );
-    let inserted: Array<{ id: number; user_id: number; training_start_time: number | string }>;
+    let inserted: InsertedRow[];
     try {
       inserted = await this.#insertRows(rows);
     } catch (err) {
