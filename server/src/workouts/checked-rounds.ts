@@ -265,7 +265,7 @@ function checkRound(s: string, i: number, plain: RegExp): number {
 }
 
 /** The rounds array at i; index past it, or -1. */
-export function checkRounds(s: string, i: number, plain = new RegExp(PLAIN_STRIKES, 'y')): number {
+function checkRounds(s: string, i: number, plain: RegExp): number {
   return checkItems(s, i, (j) => checkRound(s, j, plain));
 }
 
@@ -302,8 +302,8 @@ function roundsSpans(s: string): Array<[number, number] | undefined> | undefined
 
 export interface ParsedUpload {
   /**
-   * The body as JSON.parse gives it, except that rounds found in `rounds` and already checked are
-   * an empty array here.
+   * The body as JSON.parse gives it, except that an element whose rounds were checked here holds an
+   * empty array in their place: their text is in `rounds`.
    */
   body: unknown;
   /** Per element, the raw text of its rounds, when it has an array of them. */
