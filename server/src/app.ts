@@ -33,7 +33,8 @@ export interface ServerDeps {
   logger?: FastifyServerOptions['logger'];
   corsOrigins?: string[];
   staticDir?: string;
-  trustProxy?: boolean;
+  /** Proxies of ours in front of the server (0 or absent: none). */
+  trustProxy?: number;
   signInLimits?: SignInLimits;
   /** Benchmarks only: adds /bench/reference, which answers a fixed body of the asked size. */
   benchReference?: boolean;
@@ -59,7 +60,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const crypto = deps.crypto ?? createServerCrypto();
   const app = Fastify({
     logger: deps.logger ?? false,
-    trustProxy: deps.trustProxy ?? false,
+    // A hop count, not `true`: with `true` the client's own first X-Forwarded-For entry would count.
+    trustProxy: deps.trustProxy ? trustHops(deps.trustProxy) : false,
     bodyLimit: 1024 * 1024,
     // The app names routes with and without a trailing slash ("/users/" + id).
     routerOptions: { ignoreTrailingSlash: true },
@@ -193,4 +195,9 @@ export async function startServer(
       return closing;
     },
   };
+}
+
+/** Trusts exactly `hops` proxies: the address seen that many hops back is the client's. */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
 }

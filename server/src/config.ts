@@ -15,8 +15,11 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** Built web app to serve at "/", or undefined for none. */
   staticDir?: string;
-  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
-  trustProxy: boolean;
+  /**
+   * How many proxies of yours stand in front (0: none). The client address is taken that many hops
+   * back in X-Forwarded-For, never from an entry the client itself could have written.
+   */
+  trustProxy: number;
   logLevel: string;
 }
 
@@ -46,7 +49,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .map((o) => o.trim())
       .filter(Boolean),
     staticDir,
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: proxyHops(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'warn',
   };
+}
+
+function proxyHops(value: string | undefined): number {
+  if (value === 'true') return 1;
+  const hops = Number(value);
+  return Number.isInteger(hops) && hops > 0 ? hops : 0;
 }

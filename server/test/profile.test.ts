@@ -280,6 +280,8 @@ describeOnDatabases('profile', (ctx) => {
       ['POST', '/questions', { city: 3 }],
       ['GET', '/users/abc', undefined],
       ['POST', '/users/actions/verify', {}],
+      ['PUT', '/orvo/workouts', { not: 'a list' }],
+      ['POST', '/orvo/workouts/actions/new-sync', { not: 'a list' }],
     ] as const)('answers %s %s without a token 401 before looking at the body', async (method, url, body) => {
       const { status, body: answer } = await call(ctx().app, method, url, body);
       expect(status).toBe(401);

@@ -111,7 +111,7 @@ describe('outbox behind a trusted proxy', () => {
     await migrateToLatest(db);
     const clock = new TestClock();
     const mailer = createOutboxMailer(new OutboxRepository(db), clock);
-    const app = await buildServer({ db, clock, crypto: testCrypto(), mailer, trustProxy: true });
+    const app = await buildServer({ db, clock, crypto: testCrypto(), mailer, trustProxy: 1 });
     try {
       await register(app);
       const forged = await app.inject({
@@ -124,6 +124,32 @@ describe('outbox behind a trusted proxy', () => {
       expect(forged.body).not.toMatch(/\d{6}/);
       const local = await app.inject({ method: 'GET', url: '/dev/outbox' });
       expect(local.json().data).toHaveLength(1);
+    } finally {
+      await app.close();
+      await db.destroy();
+    }
+  });
+});
+
+describe('sign-in limit behind a trusted proxy', () => {
+  it('counts the address the proxy saw, not an entry the client wrote', async () => {
+    const db = await openDatabase({ dataDir: ':memory:' });
+    await migrateToLatest(db);
+    const clock = new TestClock();
+    const mailer = createOutboxMailer(new OutboxRepository(db), clock);
+    const app = await buildServer({ db, clock, crypto: testCrypto(), mailer, trustProxy: 1 });
+    const attempt = (forged: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/users/actions/login',
+        remoteAddress: '10.0.0.1',
+        headers: { 'x-forwarded-for': `${forged}, 203.0.113.5` },
+        payload: { email: `probe-${forged}@example.com`, password: 'wrong1234', client_id: '3' },
+      });
+    try {
+      for (let i = 0; i < 50; i++)
+        expect((await attempt(`198.51.100.${i}`)).json().meta.code).toBe('LOGIN_FAILED');
+      expect((await attempt('198.51.100.200')).json().meta.code).toBe('TOO_MANY_ATTEMPTS');
     } finally {
       await app.close();
       await db.destroy();
@@ -280,7 +306,7 @@ describe('start and restart', () => {
     dataDir,
     mailFrom: 'x@y.z',
     corsOrigins: [],
-    trustProxy: false,
+    trustProxy: 0,
     logLevel: 'silent',
   };
 

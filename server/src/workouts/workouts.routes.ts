@@ -40,7 +40,7 @@ export function workoutsRoutes(
   app.post<{ Body: number[] }>(
     '/orvo/workouts/actions/new-sync',
     {
-      preHandler: auth,
+      onRequest: auth,
       bodyLimit: 4 * 1024 * 1024,
       schema: {
         tags: ['workouts'],
@@ -99,7 +99,7 @@ function uploadRoute(
   scope.put<{ Body: unknown[] }>(
     '/orvo/workouts',
     {
-      preHandler: auth,
+      onRequest: auth,
       bodyLimit: UPLOAD_BODY_LIMIT,
       schema: {
         tags: ['workouts'],
