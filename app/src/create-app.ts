@@ -10,7 +10,7 @@ import {
   type KeyValueStore,
   Utils,
 } from './app';
-import type { Platform } from './platform';
+import type { Clock, DeviceInfo, Http, Logger, Platform, SqlEngine } from './platform';
 import { BleService } from './sensor';
 import { ApiClient, PunchDataProvider } from './store';
 
@@ -34,6 +34,52 @@ export interface CreateAppOptions {
   data?: Partial<DataConfig>;
 }
 
+/** What the data layer (server client, accounts, workout database) is built over. */
+export interface DataLayerDeps {
+  http: Http;
+  sql: SqlEngine;
+  store: KeyValueStore;
+  events: EventBus;
+  logger: Logger;
+  device: DeviceInfo;
+  clock: Clock;
+  data: Pick<DataConfig, 'SERVER_URL' | 'TEST_SERVER_URL' | 'DATABASE_NAME' | 'DATABASE_KEY'>;
+}
+
+export function createAccountServices(deps: DataLayerDeps): { api: ApiClient; users: UserService } {
+  const { http, store, events, logger, device, data } = deps;
+  const api = new ApiClient({
+    http,
+    store,
+    events,
+    logger,
+    device,
+    serverUrl: data.SERVER_URL,
+    testServerUrl: data.TEST_SERVER_URL,
+  });
+  const users = new UserService({ api, store, logger });
+  return { api, users };
+}
+
+export function createPunchDataProvider(
+  deps: DataLayerDeps,
+  api: ApiClient,
+  users: UserService,
+): PunchDataProvider {
+  const { sql, store, logger, device, clock, data } = deps;
+  return new PunchDataProvider({
+    sql,
+    store,
+    api,
+    users,
+    logger,
+    device,
+    clock,
+    databaseName: data.DATABASE_NAME,
+    databaseKey: data.DATABASE_KEY,
+  });
+}
+
 /**
  * The composition root: builds every service once, in the order start-up needs them, and starts
  * `AppRoot`. It sits outside the subsystems, which it alone ties together, so that no subsystem
@@ -51,28 +97,19 @@ export function createApp(platform: Platform, options: CreateAppOptions = {}): A
     logger,
   });
   const utils = new Utils(platform.ui, clock, platform.settings, device, logger);
-  const api = new ApiClient({
+  const dataLayer: DataLayerDeps = {
     http: platform.http,
+    sql: platform.sql,
     store,
     events,
     logger,
     device,
-    serverUrl: data.SERVER_URL,
-    testServerUrl: data.TEST_SERVER_URL,
-  });
-  const users = new UserService({ api, store, logger });
-  const ble = new BleService({ central: platform.ble, bus: events, logger, clock });
-  const punchData = new PunchDataProvider({
-    sql: platform.sql,
-    store,
-    api,
-    users,
-    logger,
-    device,
     clock,
-    databaseName: data.DATABASE_NAME,
-    databaseKey: data.DATABASE_KEY,
-  });
+    data,
+  };
+  const { api, users } = createAccountServices(dataLayer);
+  const ble = new BleService({ central: platform.ble, bus: events, logger, clock });
+  const punchData = createPunchDataProvider(dataLayer, api, users);
   const appRoot = new AppRoot({
     clock,
     device,

@@ -1,5 +1,6 @@
-import { UserService } from '../src/accounts';
+import type { UserService } from '../src/accounts';
 import { EncryptedKeyValueStore, EventBus, type KeyValueStore } from '../src/app';
+import { createAccountServices, createPunchDataProvider, type DataLayerDeps } from '../src/create-app';
 import {
   type Clock,
   type DeviceInfo,
@@ -11,7 +12,7 @@ import {
   systemClock,
   WasmSqlEngine,
 } from '../src/platform';
-import { ApiClient, PunchDataProvider, type Round, type Workout } from '../src/store';
+import type { ApiClient, PunchDataProvider, Round, Workout } from '../src/store';
 
 export const phone: DeviceInfo = { isPhone: true, os: 'android' };
 
@@ -83,9 +84,10 @@ export function buildDataGraph(opts: {
   const logger = new RecordingLogger();
   const http = opts.http ?? new FetchHttp(undefined, clock);
   const url = opts.serverUrl ?? 'http://127.0.0.1:9';
-  const api = new ApiClient({ http, store, events, logger, device, serverUrl: url, testServerUrl: url });
-  const users = new UserService({ api, store, logger });
   const sql = opts.sql ?? new WasmSqlEngine();
+  const data = { SERVER_URL: url, TEST_SERVER_URL: url, DATABASE_NAME: 'boxing.db', DATABASE_KEY: 'kestrum' };
+  const deps: DataLayerDeps = { http, sql, store, events, logger, device, clock, data };
+  const { api, users } = createAccountServices(deps);
   const graph: DataGraph = {
     store,
     events,
@@ -95,17 +97,7 @@ export function buildDataGraph(opts: {
     sql,
     startProvider() {
       graph.provider?.dispose();
-      graph.provider = new PunchDataProvider({
-        sql,
-        store,
-        api,
-        users,
-        logger,
-        device,
-        clock,
-        databaseName: 'boxing.db',
-        databaseKey: 'kestrum',
-      });
+      graph.provider = createPunchDataProvider(deps, api, users);
       return graph.provider;
     },
   };

@@ -6,7 +6,7 @@ import type { DataGraph } from './data-fixtures';
 import { makeWorkout } from './data-fixtures';
 import { FAULTS, type Fault, FaultyFetch } from './faulty-fetch';
 import { type RunningServer, startServer } from './server-harness';
-import { boot, localRows, newPhone, signIn, turn } from './sync-support';
+import { bootSignedIn, fakeTimers, localRows, restart, saveWorkouts, signIn, turn } from './sync-support';
 
 /** Small deterministic generator, so that a seed replays a run exactly. */
 
@@ -31,12 +31,11 @@ it(`every workout ends with one local and one server row through ${CYCLES} fault
   const faults = new FaultyFetch(rng);
   let faultRate = 0.5;
   faults.choose = () => (rng() < faultRate ? pick(FAULTS.slice(1)) : 'ok');
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  fakeTimers();
   try {
-    const phone = newPhone();
     let current = 0;
-    await phone.store.set('credentials', accounts[current]);
-    let g: DataGraph = await boot(phone, server.url, faults);
+    const { phone, g: first } = await bootSignedIn(accounts[current], server.url, faults);
+    let g: DataGraph = first;
     const saved: { user: Credentials['user_id']; t: number }[] = [];
     let nextStart = 1_700_000_000_000;
     const story: string[] = [];
@@ -49,14 +48,13 @@ it(`every workout ends with one local and one server row through ${CYCLES} fault
         const shared = other && !saved.some((s) => s.user === accounts[current].user_id && s.t === other.t);
         if (!shared) nextStart += 1000 + Math.floor(rng() * 5000);
         const t = shared ? other.t : nextStart;
-        await g.provider!.saveNewWorkout(g.users.userId, makeWorkout(t));
+        await saveWorkouts(g, makeWorkout(t));
         saved.push({ user: accounts[current].user_id, t });
         story.push(`save ${t}`);
       }
       const step = rng();
       if (step < 0.12) {
-        g.provider!.dispose();
-        g = await boot(phone, server.url, faults);
+        g = await restart(g, phone, server.url, faults);
         story.push('restart');
       } else if (step < 0.2) {
         current = 1 - current;
@@ -72,8 +70,7 @@ it(`every workout ends with one local and one server row through ${CYCLES} fault
     faultRate = 0;
     for (const i of [0, 1, 0, 1]) {
       await signIn(g, accounts[i]);
-      g.provider!.dispose();
-      g = await boot(phone, server.url, faults);
+      g = await restart(g, phone, server.url, faults);
       await turn(g, faults);
     }
     g.provider!.dispose();

@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import { type KeyValueStore, StoreKeys } from '../src/app';
 import { FetchHttp, type SqlEngine, WasmSqlEngine } from '../src/platform';
-import { type Credentials, type PunchDataProvider, UPLOAD_INTERVAL_MS } from '../src/store';
+import { type Credentials, type PunchDataProvider, UPLOAD_INTERVAL_MS, type Workout } from '../src/store';
 import { buildDataGraph, type DataGraph, makeStore } from './data-fixtures';
 import type { FaultyFetch } from './faulty-fetch';
 
@@ -12,6 +12,26 @@ export interface Phone {
 }
 
 export const newPhone = (): Phone => ({ store: makeStore(), sql: new WasmSqlEngine() });
+
+/** Fakes the data layer's timers only: the server and the network keep real time. */
+export const fakeTimers = () =>
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+
+/** A new phone on which `cred` is signed in, started. */
+export async function bootSignedIn(
+  cred: Credentials,
+  serverUrl: string,
+  faults: FaultyFetch,
+): Promise<{ phone: Phone; g: DataGraph }> {
+  const phone = newPhone();
+  await phone.store.set(StoreKeys.credentials, cred);
+  return { phone, g: await boot(phone, serverUrl, faults) };
+}
+
+/** Saves workouts in order, as the signed-in user does after training. */
+export async function saveWorkouts(g: DataGraph, ...workouts: Workout[]): Promise<void> {
+  for (const w of workouts) await g.provider!.saveNewWorkout(g.users.userId, w);
+}
 
 /** Starts the app's data layer on a phone as start-up does: token, user id, schema, then download. */
 export async function boot(phone: Phone, serverUrl: string, faults: FaultyFetch): Promise<DataGraph> {
@@ -28,6 +48,17 @@ export async function boot(phone: Phone, serverUrl: string, faults: FaultyFetch)
   await p.syncWorkout();
   await drain(p, faults);
   return g;
+}
+
+/** Restarts the app on the same phone: the running data layer stops and a new one boots. */
+export function restart(
+  g: DataGraph,
+  phone: Phone,
+  serverUrl: string,
+  faults: FaultyFetch,
+): Promise<DataGraph> {
+  g.provider!.dispose();
+  return boot(phone, serverUrl, faults);
 }
 
 /** Signs another account in, as the sign-in screen and the account service do. */

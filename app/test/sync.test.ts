@@ -1,10 +1,22 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WORKOUT_STUB, WORKOUT_SYNC_STUB } from '../src/store';
+import { type Credentials, WORKOUT_STUB, WORKOUT_SYNC_STUB } from '../src/store';
 import { serverWorkouts, signUpVerified } from './accounts';
-import { makeRounds, makeWorkout } from './data-fixtures';
+import { type DataGraph, makeRounds, makeWorkout } from './data-fixtures';
 import { FaultyFetch } from './faulty-fetch';
 import { type RunningServer, startServer } from './server-harness';
-import { boot, drain, localRows, newPhone, signIn, turn } from './sync-support';
+import {
+  boot,
+  bootSignedIn,
+  drain,
+  fakeTimers,
+  localRows,
+  newPhone,
+  type Phone,
+  restart,
+  saveWorkouts,
+  signIn,
+  turn,
+} from './sync-support';
 
 let server: RunningServer;
 let n = 0;
@@ -22,20 +34,22 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-const fakeTimers = () =>
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+const start = (cred: Credentials) => bootSignedIn(cred, server.url, faults);
+const restartOn = (phone: Phone, g: DataGraph) => restart(g, phone, server.url, faults);
+/** A new account on a new phone, started, with the timers faked from here on. */
+async function startNewAccount() {
+  const cred = await account();
+  fakeTimers();
+  return { cred, ...(await start(cred)) };
+}
 
 const puts = () => faults.sent.filter((s) => s.url.endsWith(WORKOUT_STUB));
 const syncs = () => faults.sent.filter((s) => s.url.endsWith(WORKOUT_SYNC_STUB));
 
 describe('upload turns', () => {
   it('upload a saved workout at the first turn 30000 ms after creation, store its server id and not send it again', async () => {
-    const cred = await account();
-    fakeTimers();
-    const phone = newPhone();
-    await phone.store.set('credentials', cred);
-    const g = await boot(phone, server.url, faults);
-    await g.provider!.saveNewWorkout(g.users.userId, makeWorkout(1_700_000_000_000));
+    const { cred, phone, g } = await startNewAccount();
+    await saveWorkouts(g, makeWorkout(1_700_000_000_000));
     await vi.advanceTimersByTimeAsync(29999);
     await g.provider!.settled();
     expect(puts()).toHaveLength(0);
@@ -64,12 +78,8 @@ describe('upload turns', () => {
   it.each(['refuse', 'timeout', 'status500', 'meta-error', 'drop'] as const)(
     'after a %s answer the workout stays pending and goes again at the next turn',
     async (fault) => {
-      const cred = await account();
-      fakeTimers();
-      const phone = newPhone();
-      await phone.store.set('credentials', cred);
-      const g = await boot(phone, server.url, faults);
-      await g.provider!.saveNewWorkout(g.users.userId, makeWorkout(1_700_000_100_000));
+      const { cred, phone, g } = await startNewAccount();
+      await saveWorkouts(g, makeWorkout(1_700_000_100_000));
       faults.choose = () => fault;
       await turn(g, faults);
       expect((await localRows(phone))[0].workoutId).toBeNull();
@@ -83,12 +93,8 @@ describe('upload turns', () => {
   );
 
   it('rows the answer does not name stay pending and only they are sent again', async () => {
-    const cred = await account();
-    fakeTimers();
-    const phone = newPhone();
-    await phone.store.set('credentials', cred);
-    const g = await boot(phone, server.url, faults);
-    for (const t of [1000, 2000, 3000]) await g.provider!.saveNewWorkout(g.users.userId, makeWorkout(t));
+    const { cred, phone, g } = await startNewAccount();
+    await saveWorkouts(g, ...[1000, 2000, 3000].map((t) => makeWorkout(t)));
     faults.choose = () => 'partial';
     faults.keep = (d) => (d as { trainingStartTime: number }).trainingStartTime === 2000;
     await turn(g, faults);
@@ -104,12 +110,8 @@ describe('upload turns', () => {
   });
 
   it('a turn while the previous one still waits is skipped, so rows are not sent twice at once', async () => {
-    const cred = await account();
-    fakeTimers();
-    const phone = newPhone();
-    await phone.store.set('credentials', cred);
-    const g = await boot(phone, server.url, faults);
-    await g.provider!.saveNewWorkout(g.users.userId, makeWorkout(5000));
+    const { cred, phone, g } = await startNewAccount();
+    await saveWorkouts(g, makeWorkout(5000));
     faults.choose = () => 'timeout-after-handled';
     await vi.advanceTimersByTimeAsync(30000);
     await faults.whenParked();
@@ -139,12 +141,8 @@ describe('upload turns', () => {
 
 describe('download', () => {
   it('sends nothing while the phone holds only pending rows', async () => {
-    const cred = await account();
-    fakeTimers();
-    const phone = newPhone();
-    await phone.store.set('credentials', cred);
-    const g = await boot(phone, server.url, faults);
-    await g.provider!.saveNewWorkout(g.users.userId, makeWorkout(5000));
+    const { g } = await startNewAccount();
+    await saveWorkouts(g, makeWorkout(5000));
     await g.provider!.syncWorkout();
     await drain(g.provider!, faults);
     expect(syncs()).toHaveLength(0);
@@ -155,26 +153,20 @@ describe('download', () => {
     const cred = await account();
     fakeTimers();
     // Phone one trains three times and uploads.
-    const one = newPhone();
-    await one.store.set('credentials', cred);
-    const g1 = await boot(one, server.url, faults);
-    for (const t of [1000, 2000, 3000])
-      await g1.provider!.saveNewWorkout(
-        g1.users.userId,
-        makeWorkout(t, { trainingMode: t === 3000 ? 'free' : 'preset' }),
-      );
+    const { g: g1 } = await start(cred);
+    await saveWorkouts(
+      g1,
+      ...[1000, 2000, 3000].map((t) => makeWorkout(t, { trainingMode: t === 3000 ? 'free' : 'preset' })),
+    );
     await turn(g1, faults);
     g1.provider!.dispose();
     // Phone two trains once, uploads, and at its next start fetches the others.
-    const two = newPhone();
-    await two.store.set('credentials', cred);
-    const g2 = await boot(two, server.url, faults);
-    await g2.provider!.saveNewWorkout(g2.users.userId, makeWorkout(4000));
+    const { phone: two, g: g2 } = await start(cred);
+    await saveWorkouts(g2, makeWorkout(4000));
     await turn(g2, faults);
-    g2.provider!.dispose();
     const own = (await localRows(two))[0].workoutId;
     const before = syncs().length;
-    const g3 = await boot(two, server.url, faults);
+    const g3 = await restartOn(two, g2);
     // Both downloads of a start (at creation and after the schema check) ask; the rows arrive once.
     expect(JSON.parse(syncs()[before].body!)).toEqual([own]);
     const rows = await localRows(two);
@@ -186,8 +178,7 @@ describe('download', () => {
     const free = (await g3.provider!.getWorkouts(2500, 3500))!;
     expect(free).toMatchObject([{ trainingMode: 'free', rounds: makeWorkout(3000).rounds }]);
     // A further start with every id known adds nothing.
-    g3.provider!.dispose();
-    const g4 = await boot(two, server.url, faults);
+    const g4 = await restartOn(two, g3);
     expect(await localRows(two)).toHaveLength(4);
     g4.provider!.dispose();
   });
@@ -210,17 +201,12 @@ describe('download', () => {
       calories: 61.27,
       rounds: makeRounds(3, 4, 1_700_000_500_000),
     });
-    const one = newPhone();
-    await one.store.set('credentials', cred);
-    const g1 = await boot(one, server.url, faults);
-    await g1.provider!.saveNewWorkout(g1.users.userId, saved);
-    await g1.provider!.saveNewWorkout(g1.users.userId, makeWorkout(1_700_000_900_000));
+    const { phone: one, g: g1 } = await start(cred);
+    await saveWorkouts(g1, saved, makeWorkout(1_700_000_900_000));
     await turn(g1, faults);
     g1.provider!.dispose();
     // The second phone knows only the second workout, so the first comes back by download.
-    const two = newPhone();
-    await two.store.set('credentials', cred);
-    const g2 = await boot(two, server.url, faults);
+    const { phone: two, g: g2 } = await start(cred);
     const known = (await localRows(one))[1].workoutId;
     const db = await two.sql.open('boxing.db', 'kestrum');
     await db.run(
@@ -259,13 +245,10 @@ describe('download', () => {
     });
     expect(put.status).toBe(200);
     fakeTimers();
-    const phone = newPhone();
-    await phone.store.set('credentials', cred);
-    const g = await boot(phone, server.url, faults);
-    await g.provider!.saveNewWorkout(g.users.userId, makeWorkout(1000));
+    const { phone, g } = await start(cred);
+    await saveWorkouts(g, makeWorkout(1000));
     await turn(g, faults);
-    g.provider!.dispose();
-    const again = await boot(phone, server.url, faults);
+    const again = await restartOn(phone, g);
     const rows = await localRows(phone);
     expect(rows).toHaveLength(1206);
     expect(new Set(rows.map((r) => r.workoutId)).size).toBe(1206);
@@ -273,19 +256,14 @@ describe('download', () => {
   }, 30000);
 
   it('a returned workout still pending here (its upload answer was lost) takes the id instead of arriving twice', async () => {
-    const cred = await account();
-    fakeTimers();
-    const phone = newPhone();
-    await phone.store.set('credentials', cred);
-    const g = await boot(phone, server.url, faults);
-    await g.provider!.saveNewWorkout(g.users.userId, makeWorkout(1000));
+    const { cred, phone, g } = await startNewAccount();
+    await saveWorkouts(g, makeWorkout(1000));
     await turn(g, faults);
-    await g.provider!.saveNewWorkout(g.users.userId, makeWorkout(2000));
+    await saveWorkouts(g, makeWorkout(2000));
     faults.choose = () => 'drop';
     await turn(g, faults);
     faults.choose = () => 'ok';
-    g.provider!.dispose();
-    const again = await boot(phone, server.url, faults);
+    const again = await restartOn(phone, g);
     const remote = await serverWorkouts(server.url, cred);
     expect(remote).toHaveLength(2);
     const rows = await localRows(phone);
@@ -302,12 +280,10 @@ describe('two accounts on one phone', () => {
   it('keeps rows of two accounts that share a start time apart', async () => {
     const [a, b] = [await account(), await account()];
     fakeTimers();
-    const phone = newPhone();
-    await phone.store.set('credentials', a);
-    const g = await boot(phone, server.url, faults);
-    await g.provider!.saveNewWorkout(g.users.userId, makeWorkout(7000));
+    const { phone, g } = await start(a);
+    await saveWorkouts(g, makeWorkout(7000));
     await signIn(g, b);
-    await g.provider!.saveNewWorkout(g.users.userId, makeWorkout(7000));
+    await saveWorkouts(g, makeWorkout(7000));
     await turn(g, faults);
     let rows = await localRows(phone);
     expect(rows.map((r) => [r.userId, r.workoutId === null])).toEqual([
@@ -326,10 +302,8 @@ describe('two accounts on one phone', () => {
   it('sends nothing while the loaded token belongs to an account other than the current user id', async () => {
     const [a, b] = [await account(), await account()];
     fakeTimers();
-    const phone = newPhone();
-    await phone.store.set('credentials', a);
-    const g = await boot(phone, server.url, faults);
-    await g.provider!.saveNewWorkout(g.users.userId, makeWorkout(8000));
+    const { phone, g } = await start(a);
+    await saveWorkouts(g, makeWorkout(8000));
     // B's token is loaded, but the account service still names A.
     await phone.store.set('credentials', b);
     await g.api.load();

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { launchChromium } from '../../e2e/harness/chromium';
 import { report } from '../lib/report';
-import { launchChromium } from './chromium';
 import { gzippedSize, measureStartup, median } from './measure';
 import { serveStatic } from './static-server';
 

@@ -2,5 +2,6 @@ export * from './memory';
 export * from './native';
 export * from './platform';
 export * from './ports';
+export * from './shared-opening';
 export * from './sim';
 export * from './web';

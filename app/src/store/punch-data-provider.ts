@@ -8,6 +8,7 @@ import {
   type SqlEngine,
   type SqlRow,
   type SqlStatement,
+  sharedOpening,
   type TimerHandle,
 } from '../platform';
 import { type ApiClient, errorText, parseEnvelope, WORKOUT_STUB, WORKOUT_SYNC_STUB } from './api-client';
@@ -69,7 +70,9 @@ export interface PunchDataProviderDeps {
  * upload and one download are in flight at a time.
  */
 export class PunchDataProvider {
-  private db?: Promise<SqlDatabase>;
+  private readonly db = sharedOpening(() =>
+    this.deps.sql.open(this.deps.databaseName, this.deps.databaseKey),
+  );
   private readonly timer: TimerHandle;
   private uploading?: Promise<void>;
   private downloading?: Promise<void>;
@@ -121,15 +124,7 @@ export class PunchDataProvider {
 
   getDatabase(): Promise<SqlDatabase> {
     if (!this.deps.device.isPhone) return Promise.reject(new Error('SQL store is not available'));
-    if (!this.db) {
-      const opening = this.deps.sql.open(this.deps.databaseName, this.deps.databaseKey);
-      this.db = opening;
-      // The next call tries again after a failed open.
-      opening.catch(() => {
-        if (this.db === opening) this.db = undefined;
-      });
-    }
-    return this.db;
+    return this.db.get();
   }
 
   // Records.

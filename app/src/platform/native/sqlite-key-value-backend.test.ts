@@ -117,37 +117,49 @@ function backend(plugin: FakeSqlitePlugin, isNative = true) {
 }
 
 describe('SqliteKeyValueBackend', () => {
-  it('sets the passphrase once, opens an encrypted database named after the store and creates the table', async () => {
+  it.each([
+    {
+      name: 'on first use sets the passphrase once, opens an encrypted database named after the store and creates the table',
+      storedSecret: undefined,
+      earlierSession: false,
+      user: undefined,
+      secret: 'the-passphrase',
+      calls: [
+        'isSecretStored',
+        'setEncryptionSecret',
+        'checkConnectionsConsistency',
+        'createConnection __punchdb true secret 1 false',
+        'open __punchdb',
+        'execute transaction=false',
+      ],
+    },
+    {
+      name: 'after a reload keeps a passphrase already stored and reuses the native connection',
+      storedSecret: 'set-before',
+      earlierSession: true,
+      user: 'sealed',
+      secret: 'set-before',
+      calls: [
+        'isSecretStored',
+        'checkConnectionsConsistency',
+        'isConnection __punchdb false',
+        'retrieveConnection __punchdb false',
+        'execute transaction=false',
+      ],
+    },
+  ])('$name', async ({ storedSecret, earlierSession, user, secret, calls }) => {
     const plugin = new FakeSqlitePlugin();
-    await backend(plugin).ready();
-    expect(plugin.secret).toBe('the-passphrase');
-    expect(plugin.calls).toEqual([
-      'isSecretStored',
-      'setEncryptionSecret',
-      'checkConnectionsConsistency',
-      'createConnection __punchdb true secret 1 false',
-      'open __punchdb',
-      'execute transaction=false',
-    ]);
-    expect(plugin.statements[0].sql).toMatch(/^CREATE TABLE IF NOT EXISTS kv /);
-  });
+    plugin.secret = storedSecret;
+    if (earlierSession) {
+      await backend(plugin).set('user', 'sealed');
+      plugin.calls.length = 0;
+    }
+    const statementsBefore = plugin.statements.length;
 
-  it('keeps a passphrase already stored and reuses the native connection after a reload', async () => {
-    const plugin = new FakeSqlitePlugin();
-    plugin.secret = 'set-before';
-    await backend(plugin).set('user', 'sealed');
-    plugin.calls.length = 0;
-
-    const reloaded = backend(plugin);
-    expect(await reloaded.get('user')).toBe('sealed');
-    expect(plugin.secret).toBe('set-before');
-    expect(plugin.calls).toEqual([
-      'isSecretStored',
-      'checkConnectionsConsistency',
-      'isConnection __punchdb false',
-      'retrieveConnection __punchdb false',
-      'execute transaction=false',
-    ]);
+    expect(await backend(plugin).get('user')).toBe(user);
+    expect(plugin.secret).toBe(secret);
+    expect(plugin.calls).toEqual(calls);
+    expect(plugin.statements[statementsBefore].sql).toMatch(/^CREATE TABLE IF NOT EXISTS kv /);
   });
 
   it('goes on when another opener stores the passphrase first', async () => {

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import type { KeyValueBackend } from '../ports/key-value';
+import { sharedOpening } from '../shared-opening';
 
 /** The parts of the plugin's database connection this back end uses. */
 export interface SqliteKvDb {
@@ -48,7 +49,7 @@ const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS ${TABLE} (key TEXT PRIMARY KEY 
 export class SqliteKeyValueBackend implements KeyValueBackend {
   readonly name = 'SQLite';
   private readonly options: SqliteKeyValueBackendOptions;
-  private opening: Promise<SqliteKvDb> | undefined;
+  private readonly opening = sharedOpening(() => this.open());
 
   constructor(options: SqliteKeyValueBackendOptions) {
     this.options = options;
@@ -84,15 +85,7 @@ export class SqliteKeyValueBackend implements KeyValueBackend {
   }
 
   private db(): Promise<SqliteKvDb> {
-    if (!this.opening) {
-      const opening = this.open();
-      this.opening = opening;
-      // A failed open is tried again by the next call (the user may have freed space meanwhile).
-      opening.catch(() => {
-        if (this.opening === opening) this.opening = undefined;
-      });
-    }
-    return this.opening;
+    return this.opening.get();
   }
 
   private async open(): Promise<SqliteKvDb> {

@@ -1,4 +1,5 @@
 import type { KeyValueBackend } from '../ports/key-value';
+import { sharedOpening } from '../shared-opening';
 
 export interface IndexedDbKeyValueBackendOptions {
   /** Database name: the store's name, so that stores of different names stay apart. */
@@ -15,7 +16,7 @@ export class IndexedDbKeyValueBackend implements KeyValueBackend {
   readonly name = 'IndexedDB';
   private readonly storeName: string;
   private readonly factory: IDBFactory | undefined;
-  private opening: Promise<IDBDatabase> | undefined;
+  private readonly opening = sharedOpening(() => this.open());
 
   constructor(options: IndexedDbKeyValueBackendOptions) {
     this.storeName = options.storeName;
@@ -61,15 +62,7 @@ export class IndexedDbKeyValueBackend implements KeyValueBackend {
   }
 
   private db(): Promise<IDBDatabase> {
-    if (!this.opening) {
-      const opening = this.open();
-      this.opening = opening;
-      // A failed open is tried again by the next call (the user may have freed space meanwhile).
-      opening.catch(() => {
-        if (this.opening === opening) this.opening = undefined;
-      });
-    }
-    return this.opening;
+    return this.opening.get();
   }
 
   private open(): Promise<IDBDatabase> {
@@ -91,7 +84,7 @@ export class IndexedDbKeyValueBackend implements KeyValueBackend {
         // Another tab upgrading the database: let it, and reopen on the next call.
         db.onversionchange = () => {
           db.close();
-          this.opening = undefined;
+          this.opening.forget();
         };
         resolve(db);
       };

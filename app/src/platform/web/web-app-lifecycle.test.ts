@@ -78,7 +78,10 @@ describe('WebAppLifecycle', () => {
     expect(first).toHaveBeenCalledOnce();
   });
 
-  it('exits by leaving the app entries behind', async () => {
+  it.each([
+    { name: 'exits by leaving the app entries behind', waitMs: 0, presses: 0 },
+    { name: 'takes the back button again when the tab had no page to go back to', waitMs: 1000, presses: 1 },
+  ])('$name', async ({ waitMs, presses }) => {
     vi.useFakeTimers();
     const w = fakeWindow();
     const life = new WebAppLifecycle(w.win);
@@ -86,20 +89,9 @@ describe('WebAppLifecycle', () => {
     life.onBackButton(press);
     await life.exitApp();
     expect(w.history.go).toHaveBeenCalledWith(-2);
+    vi.advanceTimersByTime(waitMs);
     w.key('Escape');
-    expect(press).not.toHaveBeenCalled();
-  });
-
-  it('takes the back button again when the tab had no page to go back to', async () => {
-    vi.useFakeTimers();
-    const w = fakeWindow();
-    const life = new WebAppLifecycle(w.win);
-    const press = vi.fn();
-    life.onBackButton(press);
-    await life.exitApp();
-    vi.advanceTimersByTime(1000);
-    w.key('Escape');
-    expect(press).toHaveBeenCalledOnce();
+    expect(press).toHaveBeenCalledTimes(presses);
   });
 
   it('reports a resume when the tab becomes visible again', () => {
