@@ -77,6 +77,35 @@ export interface TestServer {
   clock: TestClock;
 }
 
+/** The server over `db`, on a clock moved by hand, mailing to the outbox unless `extra` says otherwise. */
+export async function serverOn(db: Db, extra: Partial<ServerDeps> = {}): Promise<TestServer> {
+  const clock = new TestClock();
+  const app = await buildServer({
+    db,
+    clock,
+    crypto: testCrypto(),
+    mailer: createOutboxMailer(new OutboxRepository(db), clock),
+    ...extra,
+  });
+  return { app, db, clock };
+}
+
+/** A server on a fresh in-memory database of its own; `close` ends both. */
+export async function freshServer(
+  extra: Partial<ServerDeps> = {},
+): Promise<TestServer & { close(): Promise<void> }> {
+  const db = await openDatabase({ dataDir: ':memory:' });
+  await migrateToLatest(db);
+  const server = await serverOn(db, extra);
+  return {
+    ...server,
+    async close() {
+      await server.app.close();
+      await db.destroy();
+    },
+  };
+}
+
 /**
  * Runs the same suite on the embedded database and on PostgreSQL; without TEST_DATABASE_URL the
  * PostgreSQL run is skipped and says so in its title.
@@ -99,15 +128,7 @@ export function describeOnDatabases(
       beforeAll(async () => {
         database = await open();
         await migrateToLatest(database.db);
-        const clock = new TestClock();
-        const app = await buildServer({
-          db: database.db,
-          clock,
-          crypto: testCrypto(),
-          mailer: createOutboxMailer(new OutboxRepository(database.db), clock),
-          ...extra,
-        });
-        current = { app, db: database.db, clock };
+        current = await serverOn(database.db, extra);
       });
       afterAll(async () => {
         await current?.app.close();

@@ -7,19 +7,16 @@ import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer, loggerOptions, startServer } from '../src/app.js';
+import { loggerOptions, startServer } from '../src/app.js';
 import type { ServerConfig } from '../src/config.js';
-import { openDatabase } from '../src/db/database.js';
-import { migrateToLatest } from '../src/db/migrations.js';
-import { createOutboxMailer, createSmtpMailer } from '../src/mail/mailer.js';
-import { OutboxRepository } from '../src/mail/outbox.repository.js';
+import { createSmtpMailer } from '../src/mail/mailer.js';
 import {
   call,
   describeOnDatabases,
+  freshServer,
   latestCode,
   PASSWORD,
   register,
-  TestClock,
   testCrypto,
   uniqueEmail,
 } from './harness.js';
@@ -107,11 +104,7 @@ describeOnDatabases('envelope and errors', (ctx) => {
 
 describe('outbox behind a trusted proxy', () => {
   it('does not take a forged X-Forwarded-For of 127.0.0.1 for a local client', async () => {
-    const db = await openDatabase({ dataDir: ':memory:' });
-    await migrateToLatest(db);
-    const clock = new TestClock();
-    const mailer = createOutboxMailer(new OutboxRepository(db), clock);
-    const app = await buildServer({ db, clock, crypto: testCrypto(), mailer, trustProxy: 1 });
+    const { app, close } = await freshServer({ trustProxy: 1 });
     try {
       await register(app);
       const forged = await app.inject({
@@ -125,19 +118,14 @@ describe('outbox behind a trusted proxy', () => {
       const local = await app.inject({ method: 'GET', url: '/dev/outbox' });
       expect(local.json().data).toHaveLength(1);
     } finally {
-      await app.close();
-      await db.destroy();
+      await close();
     }
   });
 });
 
 describe('sign-in limit behind a trusted proxy', () => {
   it('counts the address the proxy saw, not an entry the client wrote', async () => {
-    const db = await openDatabase({ dataDir: ':memory:' });
-    await migrateToLatest(db);
-    const clock = new TestClock();
-    const mailer = createOutboxMailer(new OutboxRepository(db), clock);
-    const app = await buildServer({ db, clock, crypto: testCrypto(), mailer, trustProxy: 1 });
+    const { app, close } = await freshServer({ trustProxy: 1 });
     const attempt = (forged: string) =>
       app.inject({
         method: 'POST',
@@ -151,21 +139,14 @@ describe('sign-in limit behind a trusted proxy', () => {
         expect((await attempt(`198.51.100.${i}`)).json().meta.code).toBe('LOGIN_FAILED');
       expect((await attempt('198.51.100.200')).json().meta.code).toBe('TOO_MANY_ATTEMPTS');
     } finally {
-      await app.close();
-      await db.destroy();
+      await close();
     }
   });
 });
 
 describe('server failures', () => {
   it('answers a failing database with a 500 envelope that tells nothing inside', async () => {
-    const db = await openDatabase({ dataDir: ':memory:' });
-    await migrateToLatest(db);
-    const app = await buildServer({
-      db,
-      crypto: testCrypto(),
-      mailer: createOutboxMailer(new OutboxRepository(db), new TestClock()),
-    });
+    const { app, db } = await freshServer();
     await db.destroy();
     const res = await call(app, 'POST', '/users/actions/login', { email: 'a@b.co', password: PASSWORD });
     expect(res.status).toBe(500);
@@ -186,16 +167,7 @@ describe('logging', () => {
         done();
       },
     });
-    const db = await openDatabase({ dataDir: ':memory:' });
-    await migrateToLatest(db);
-    const clock = new TestClock();
-    const app = await buildServer({
-      db,
-      clock,
-      crypto: testCrypto(),
-      mailer: createOutboxMailer(new OutboxRepository(db), clock),
-      logger: { ...(loggerOptions('debug') as object), stream },
-    });
+    const { app, close } = await freshServer({ logger: { ...(loggerOptions('debug') as object), stream } });
     const user = await register(app);
     const code = await latestCode(app, user.email);
     await call(app, 'POST', '/users/actions/verify', { verify_code: code }, user);
@@ -203,8 +175,7 @@ describe('logging', () => {
     await call(app, 'GET', `/users/${user.user_id}`, undefined, user);
     expect(logged).toContain('/users/actions/login');
     for (const secret of [user.token, PASSWORD, code]) expect(logged).not.toContain(secret);
-    await app.close();
-    await db.destroy();
+    await close();
   });
 });
 
@@ -234,19 +205,16 @@ describe('mail over SMTP', () => {
   afterAll(() => new Promise<void>((ok) => smtp.close(() => ok())));
 
   it('mails the sign-up code through a real SMTP peer and has no outbox route', async () => {
-    const db = await openDatabase({ dataDir: ':memory:' });
-    await migrateToLatest(db);
     const mailer = createSmtpMailer(`smtp://127.0.0.1:${port}`, 'Orvo <no-reply@orvo.test>');
-    const app = await buildServer({ db, crypto: testCrypto(), mailer });
+    const { app, close } = await freshServer({ mailer });
     const email = uniqueEmail('smtp');
     await register(app, email);
     expect(received).toHaveLength(1);
     expect(received[0]).toContain(`To: ${email}`);
     expect(received[0]).toMatch(/verification code is \d{6}/);
     expect((await call(app, 'GET', '/dev/outbox')).status).toBe(404);
-    await app.close();
+    await close();
     await mailer.close();
-    await db.destroy();
   });
 });
 
@@ -257,15 +225,7 @@ describe('serving the web app and CORS', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('serves files, falls back to index.html for app paths, and keeps API 404s', async () => {
-    const db = await openDatabase({ dataDir: ':memory:' });
-    await migrateToLatest(db);
-    const app = await buildServer({
-      db,
-      crypto: testCrypto(),
-      mailer: createOutboxMailer(new OutboxRepository(db), new TestClock()),
-      staticDir: dir,
-      corsOrigins: ['http://localhost:5173'],
-    });
+    const { app, close } = await freshServer({ staticDir: dir, corsOrigins: ['http://localhost:5173'] });
     const get = (url: string) => app.inject({ method: 'GET', url });
     expect((await get('/')).body).toContain('<title>Orvo</title>');
     expect((await get('/app.js')).body).toBe('console.log(1)');
@@ -292,8 +252,7 @@ describe('serving the web app and CORS', () => {
     expect(allowed.headers['access-control-allow-origin']).toBe('http://localhost:5173');
     expect(String(allowed.headers['access-control-allow-headers']).toLowerCase()).toContain('x-auth-id');
     expect((await preflight('http://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
-    await app.close();
-    await db.destroy();
+    await close();
   });
 });
 

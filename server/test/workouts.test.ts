@@ -15,6 +15,18 @@ describeOnDatabases('workouts', (ctx) => {
     call<UploadAnswer[]>(ctx().app, 'PUT', '/orvo/workouts', body, auth);
   const download = (auth: Auth, ids: unknown) =>
     call<WireWorkout[]>(ctx().app, 'POST', '/orvo/workouts/actions/new-sync', ids, auth);
+  /** An upload of raw body text, for bodies `call` would not send as they are. */
+  const uploadText = (auth: Auth, payload: string) =>
+    ctx().app.inject({
+      method: 'PUT',
+      url: '/orvo/workouts',
+      headers: {
+        'content-type': 'application/json',
+        'x-authorization': auth.token,
+        'x-auth-id': auth.auth_id,
+      },
+      payload,
+    });
   const rowsOf = (userId: number) =>
     ctx().db.selectFrom('workouts').select(['id', 'user_id']).where('user_id', '=', userId).execute();
 
@@ -71,16 +83,7 @@ describeOnDatabases('workouts', (ctx) => {
     it('stores the rounds of a pretty-printed body as their JSON', async () => {
       const user = await verifiedUser(ctx().app);
       const w = pendingWorkout(T0, { rounds: 2, strikesPerRound: 3 });
-      const res = await ctx().app.inject({
-        method: 'PUT',
-        url: '/orvo/workouts',
-        headers: {
-          'content-type': 'application/json',
-          'x-authorization': user.token,
-          'x-auth-id': user.auth_id,
-        },
-        payload: JSON.stringify([w], null, 2),
-      });
+      const res = await uploadText(user, JSON.stringify([w], null, 2));
       expect(res.json().data).toHaveLength(1);
       const [back] = (await download(user, [])).body.data;
       expect(JSON.stringify(back.rounds)).toBe(JSON.stringify(w.rounds));
@@ -97,16 +100,7 @@ describeOnDatabases('workouts', (ctx) => {
 
     it('answers a body over the limit with a 413 envelope', async () => {
       const user = await verifiedUser(ctx().app);
-      const res = await ctx().app.inject({
-        method: 'PUT',
-        url: '/orvo/workouts',
-        headers: {
-          'content-type': 'application/json',
-          'x-authorization': user.token,
-          'x-auth-id': user.auth_id,
-        },
-        payload: `[${'"x",'.repeat(8_500_000)}"x"]`,
-      });
+      const res = await uploadText(user, `[${'"x",'.repeat(8_500_000)}"x"]`);
       expect(res.statusCode).toBe(413);
       expect(res.json()).toMatchObject({ meta: { error: true }, data: null });
     });

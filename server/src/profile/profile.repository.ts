@@ -1,39 +1,17 @@
+import type { Selectable } from 'kysely';
 import type { Db } from '../db/database.js';
+import type { UsersTable } from '../db/schema.js';
 
-export interface ProfileRow {
-  id: number;
-  nick_name: string;
-  email: string;
-  avatar: string | null;
-  user_role_display: string;
-  birth_year: string | null;
-  gender: number | null;
-  weight: number | null;
-  weight_unit: number | null;
-  height: number | null;
-  height_unit: number | null;
-}
+/** The body data of a user, as stored. */
+const BODY_COLUMNS = ['birth_year', 'gender', 'weight', 'weight_unit', 'height', 'height_unit'] as const;
 
-export type ProfileChanges = Partial<
-  Pick<
-    ProfileRow,
-    'nick_name' | 'birth_year' | 'gender' | 'weight' | 'weight_unit' | 'height' | 'height_unit'
-  >
->;
+const PROFILE_COLUMNS = ['id', 'nick_name', 'email', 'avatar', 'user_role_display', ...BODY_COLUMNS] as const;
 
-const PROFILE_COLUMNS = [
-  'id',
-  'nick_name',
-  'email',
-  'avatar',
-  'user_role_display',
-  'birth_year',
-  'gender',
-  'weight',
-  'weight_unit',
-  'height',
-  'height_unit',
-] as const;
+export type ProfileRow = Pick<Selectable<UsersTable>, (typeof PROFILE_COLUMNS)[number]>;
+
+export type BodyFields = Pick<ProfileRow, (typeof BODY_COLUMNS)[number]>;
+
+export type ProfileChanges = Partial<Pick<ProfileRow, 'nick_name'> & BodyFields>;
 
 export class ProfileRepository {
   constructor(private readonly db: Db) {}
@@ -62,7 +40,7 @@ export class ProfileRepository {
         .execute();
       const current = await trx
         .selectFrom('users')
-        .select(['birth_year', 'gender', 'weight', 'weight_unit', 'height', 'height_unit'])
+        .select(BODY_COLUMNS)
         .where('id', '=', userId)
         .forUpdate()
         .executeTakeFirst();

@@ -4,11 +4,11 @@ import { BusinessError } from '../http/envelope.js';
 import type { Clock } from '../security/clock.js';
 import { birthYearOf, bodyDataFromAnswers, MIN_BIRTH_YEAR, type QuestionAnswers } from './body-data.js';
 import { COUNTRIES } from './countries.js';
-import type { ProfileChanges, ProfileRepository, ProfileRow } from './profile.repository.js';
+import type { BodyFields, ProfileChanges, ProfileRepository, ProfileRow } from './profile.repository.js';
 import { adultFlag, classFor, type WeightClass, weightClassList } from './weight-classes.js';
 
 /** The user's record as the app reads it; weight in pounds, height in inches whatever the display units. */
-export interface UserRecord {
+export interface UserRecord extends BodyFields {
   user_id: number;
   nick_name: string;
   email: string;
@@ -16,12 +16,6 @@ export interface UserRecord {
   user_role_display: string;
   boxing_weight_class: string | null;
   threshold: number | null;
-  birth_year: string | null;
-  gender: number | null;
-  weight: number | null;
-  weight_unit: number | null;
-  height: number | null;
-  height_unit: number | null;
 }
 
 export interface Entry {

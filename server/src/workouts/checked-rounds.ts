@@ -3,16 +3,19 @@
 // scanned twice. Only a plain form is taken: anything unusual (escaped keys, numbers as text, missing
 // strike fields, deep nesting) answers undefined and the caller falls back to JSON.parse of the whole.
 
+import {
+  BACKSLASH,
+  CLOSE_BRACE,
+  CLOSE_BRACKET,
+  COLON,
+  COMMA,
+  OPEN_BRACE,
+  OPEN_BRACKET,
+  QUOTE,
+  skipWs,
+} from './json-scan.js';
 import { roundsTexts } from './raw-rounds.js';
 
-const QUOTE = 34;
-const BACKSLASH = 92;
-const OPEN_BRACE = 123;
-const CLOSE_BRACE = 125;
-const OPEN_BRACKET = 91;
-const CLOSE_BRACKET = 93;
-const COMMA = 44;
-const COLON = 58;
 const MINUS = 45;
 const PLUS = 43;
 const DOT = 46;
@@ -33,12 +36,6 @@ function isDigit(c: number): boolean {
 
 function isHex(c: number): boolean {
   return isDigit(c) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
-}
-
-function skipWs(s: string, i: number): number {
-  let c = s.charCodeAt(i);
-  while (c === 32 || c === 10 || c === 13 || c === 9) c = s.charCodeAt(++i);
-  return i;
 }
 
 /** A strict JSON string at i; index past it, or -1. */

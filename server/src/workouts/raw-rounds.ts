@@ -1,20 +1,17 @@
 // Finds, in the raw text of an upload, the text of each element's "rounds" value, so the rounds can be
 // stored exactly as received without serialising them again (the costliest step of an upload).
 
-const QUOTE = 34;
-const BACKSLASH = 92;
-const OPEN_BRACE = 123;
-const CLOSE_BRACE = 125;
-const OPEN_BRACKET = 91;
-const CLOSE_BRACKET = 93;
-const COMMA = 44;
-const COLON = 58;
-
-function skipWs(s: string, i: number): number {
-  let c = s.charCodeAt(i);
-  while (c === 32 || c === 10 || c === 13 || c === 9) c = s.charCodeAt(++i);
-  return i;
-}
+import {
+  BACKSLASH,
+  CLOSE_BRACE,
+  CLOSE_BRACKET,
+  COLON,
+  COMMA,
+  OPEN_BRACE,
+  OPEN_BRACKET,
+  QUOTE,
+  skipWs,
+} from './json-scan.js';
 
 /** Index just past the string that starts at i (which holds the opening quote). */
 function skipString(s: string, i: number): number {

@@ -1,20 +1,9 @@
-/** One uploaded workout after checking, in the server's column names. */
-export interface WorkoutInput {
-  device_name: string;
-  training_mode: string;
-  round_time: number | null;
-  threshold: number;
+import type { WorkoutsTable } from '../db/schema.js';
+
+/** One uploaded workout after checking, in the server's column names; `rounds` is their JSON text exactly as received. */
+export type WorkoutInput = Omit<WorkoutsTable, 'id' | 'user_id' | 'created_at' | 'training_start_time'> & {
   training_start_time: number;
-  timezone_offset: number;
-  total_training_time: number;
-  total_strikes: number;
-  total_power_strikes: number;
-  avg_power: number;
-  max_power: number;
-  calories: number;
-  /** JSON text of the rounds exactly as received. */
-  rounds: string;
-}
+};
 
 /** A single workout's rounds may not exceed this (a 12-round workout of hard punching is far below). */
 export const MAX_ROUNDS_JSON = 4 * 1024 * 1024;

@@ -3,23 +3,8 @@ import { ItemFailure, MicroBatcher } from '../db/batcher.js';
 import { type Db, toNumber } from '../db/database.js';
 import type { WorkoutInput } from './workout-input.js';
 
-export interface ServerWorkout {
-  id: number;
-  device_name: string;
-  training_mode: string;
-  round_time: number | null;
-  threshold: number;
-  training_start_time: number;
-  timezone_offset: number;
-  total_training_time: number;
-  total_strikes: number;
-  total_power_strikes: number;
-  avg_power: number;
-  max_power: number;
-  calories: number;
-  /** JSON text of the rounds, exactly as uploaded. */
-  roundsJson: string;
-}
+/** A stored workout as it is sent back; `roundsJson` is the JSON text of the rounds, exactly as uploaded. */
+export type ServerWorkout = { id: number } & Omit<WorkoutInput, 'rounds'> & { roundsJson: string };
 
 // Rows per INSERT: 15 parameters each, far below PostgreSQL's limit of 65535.
 const INSERT_CHUNK = 200;
@@ -44,7 +29,7 @@ const INSERT_COLUMNS = [
   'created_at',
 ] as const satisfies ReadonlyArray<keyof WorkoutInput | 'user_id' | 'created_at'>;
 
-// A field added to WorkoutInput without a column above fails to compile here.
+// A column added to the workouts table (and so to WorkoutInput) but not listed above fails to compile here.
 type UnstoredField = Exclude<keyof WorkoutInput, (typeof INSERT_COLUMNS)[number]>;
 const everyFieldStored: [UnstoredField] extends [never] ? true : false = true;
 void everyFieldStored;
