@@ -9,12 +9,14 @@ export interface Figure {
 }
 
 export function formatFigure(f: Figure): string {
-  const ratio = f.reference > 0 ? f.value / f.reference : Number.NaN;
+  // A reference of 0 (below a timer's resolution, e.g. whole-millisecond latencies) has no ratio.
+  const ratio = f.reference > 0 ? f.value / f.reference : undefined;
+  const ratioText = ratio === undefined ? 'no ratio (reference is 0)' : `${ratio.toFixed(2)}x`;
   const goal =
     f.goalRatio === undefined
       ? ''
-      : ` (goal <= ${f.goalRatio}x: ${ratio <= f.goalRatio ? 'met' : 'NOT met'})`;
-  return `${f.name}: ${f.value.toFixed(3)} ${f.unit} vs reference ${f.reference.toFixed(3)} ${f.unit} = ${ratio.toFixed(2)}x${goal}`;
+      : ` (goal <= ${f.goalRatio}x: ${ratio !== undefined && ratio <= f.goalRatio ? 'met' : 'NOT met'})`;
+  return `${f.name}: ${f.value.toFixed(3)} ${f.unit} vs reference ${f.reference.toFixed(3)} ${f.unit} = ${ratioText}${goal}`;
 }
 
 export function report(title: string, figures: Figure[]): void {
