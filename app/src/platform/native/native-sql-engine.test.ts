@@ -12,6 +12,8 @@ class FakePlugin implements NativeSqlitePlugin {
   readonly calls: Call[] = [];
   secretStored = false;
   failOpen = false;
+  /** Another database of the app stores the secret first, so setting it fails. */
+  secretRace = false;
   /** Like the plugin, a second connection to one database is refused until the first is closed. */
   readonly connections = new Set<unknown>();
   constructor(
@@ -24,6 +26,10 @@ class FakePlugin implements NativeSqlitePlugin {
   }
   async setEncryptionSecret(o: { passphrase?: string }) {
     this.calls.push(['setEncryptionSecret', o]);
+    if (this.secretRace) {
+      this.secretStored = true;
+      throw new Error('secret already stored');
+    }
   }
   async createConnection(o: Record<string, unknown>) {
     this.calls.push(['createConnection', o]);
@@ -87,6 +93,26 @@ describe('NativeSqlEngine over the Capacitor plugin', () => {
     plugin.calls.length = 0;
     await engine.open('boxing.db', 'kestrum');
     expect(plugin.calls.map((c) => c[0])).toEqual(['isSecretStored', 'createConnection', 'open']);
+  });
+
+  it('opens with the secret another database stored first, and fails when none is stored', async () => {
+    const plugin = new FakePlugin(newDb());
+    plugin.secretRace = true;
+    await expect(new NativeSqlEngine(async () => plugin).open('boxing.db', 'kestrum')).resolves.toBeDefined();
+    expect(plugin.calls.map((c) => c[0])).toEqual([
+      'isSecretStored',
+      'setEncryptionSecret',
+      'isSecretStored',
+      'createConnection',
+      'open',
+    ]);
+    const refusing = new FakePlugin(newDb());
+    refusing.setEncryptionSecret = async () => {
+      throw new Error('keychain locked');
+    };
+    await expect(new NativeSqlEngine(async () => refusing).open('boxing.db', 'kestrum')).rejects.toThrow(
+      'keychain locked',
+    );
   });
 
   it('sends reads to query and writes to run, with the parameters as values', async () => {

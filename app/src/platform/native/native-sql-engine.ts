@@ -57,8 +57,14 @@ export class NativeSqlEngine implements SqlEngine {
   private async connect(database: string, key: string): Promise<SqlDatabase> {
     this.plugin ??= this.loadPlugin();
     const plugin = await this.plugin;
-    const stored = await plugin.isSecretStored();
-    if (!stored.result) await plugin.setEncryptionSecret({ passphrase: key });
+    if (!(await plugin.isSecretStored()).result) {
+      try {
+        await plugin.setEncryptionSecret({ passphrase: key });
+      } catch (err) {
+        // The key-value table may have stored the plugin's one secret meanwhile; it serves here too.
+        if (!(await plugin.isSecretStored()).result) throw err;
+      }
+    }
     await plugin.createConnection({ database, version: 1, encrypted: true, mode: 'secret', readonly: false });
     try {
       await plugin.open({ database, readonly: false });
