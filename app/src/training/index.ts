@@ -3,4 +3,5 @@
 export * from './exercise-page';
 export * from './strike-scoring';
 export * from './strikes-chart';
+export { TRAINING_DIALOGS, TRAINING_SCREENS } from './views/registry';
 export * from './workout-records';

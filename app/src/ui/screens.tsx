@@ -1,7 +1,12 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { Component, type ComponentType, lazy, type ReactNode, Suspense } from 'react';
+import { ACCOUNT_DIALOGS, ACCOUNT_SCREENS } from '../accounts';
 import type { AppServices } from '../create-app';
+import { HISTORY_DIALOGS, HISTORY_SCREENS } from '../history';
 import type { NavParams, NavStackId } from '../platform';
+import { PROFILE_DIALOGS, PROFILE_SCREENS } from '../profile';
+import { SENSOR_DIALOGS, SENSOR_SCREENS } from '../sensor';
+import { TRAINING_DIALOGS, TRAINING_SCREENS } from '../training';
 import type { IonicNav, ScreenEntry, ScreenRenderer } from './ionic-nav';
 
 export interface ScreenProps {
@@ -17,15 +22,29 @@ export interface DialogProps {
   close(result?: unknown): void;
 }
 
-type Loader<P> = () => Promise<{ default: ComponentType<P> }>;
+export type Loader<P> = () => Promise<{ default: ComponentType<P> }>;
+/** A subsystem's views by class name; each subsystem keeps its own in `<subsystem>/views/registry.ts`. */
+export type ScreenViews = Readonly<Record<string, Loader<ScreenProps>>>;
+export type DialogViews = Readonly<Record<string, Loader<DialogProps>>>;
 
-/** The views of the screens, by class name; each is loaded when first shown. Add a line per screen. */
-export const SCREEN_VIEWS: Readonly<Record<string, Loader<ScreenProps>>> = {
+/** The views of the screens, by class name; each is loaded when first shown. */
+export const SCREEN_VIEWS: ScreenViews = {
   TabsPage: () => import('./tabs-view'),
+  ...ACCOUNT_SCREENS,
+  ...PROFILE_SCREENS,
+  ...TRAINING_SCREENS,
+  ...SENSOR_SCREENS,
+  ...HISTORY_SCREENS,
 };
 
-/** The views of the dialogs and pop-overs, by class name. Add a line per dialog. */
-export const DIALOG_VIEWS: Readonly<Record<string, Loader<DialogProps>>> = {};
+/** The views of the dialogs and pop-overs, by class name. */
+export const DIALOG_VIEWS: DialogViews = {
+  ...ACCOUNT_DIALOGS,
+  ...PROFILE_DIALOGS,
+  ...TRAINING_DIALOGS,
+  ...SENSOR_DIALOGS,
+  ...HISTORY_DIALOGS,
+};
 
 /** What a screen that is not built yet is called on its placeholder. */
 const PLANNED: Readonly<Record<string, [title: string, what: string]>> = {

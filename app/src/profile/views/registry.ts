@@ -1,0 +1,7 @@
+import type { DialogViews, ScreenViews } from '../../ui/screens';
+
+/** This subsystem's screen views by page class name, each loaded when first shown. One line per screen. */
+export const PROFILE_SCREENS: ScreenViews = {};
+
+/** This subsystem's dialog and pop-over views by class name. One line per dialog. */
+export const PROFILE_DIALOGS: DialogViews = {};
