@@ -1,5 +1,6 @@
 import { describe } from 'vitest';
 import { createVerifiedAccount } from '../harness/api';
+import { expectAccessible } from '../harness/axe';
 import { expect, type Phone, test } from '../harness/fixtures';
 import { waitForCode } from '../harness/outbox';
 import { readStore, seedStore } from '../harness/seed';
@@ -9,6 +10,7 @@ describe('start-up', () => {
     await phone.open();
     await phone.screen('SigninPage');
     await phone.snapshot('first-screen-signin');
+    await expectAccessible(phone.page, 'the first screen');
     expect(await phone.page.getByTestId('page-TabsPage').count()).toBe(0);
   });
 
