@@ -208,4 +208,12 @@ describe('UserService on the account server', () => {
     expect(err).toBeInstanceOf(HttpError);
     expect(g.users.user).toEqual({ nick_name: 'kept', threshold: 1 });
   });
+
+  it('signs out best effort: an unreachable server is logged and the promise still resolves', async () => {
+    const faults = new FaultyFetch();
+    faults.choose = () => 'refuse';
+    const g = buildDataGraph({ serverUrl: server.url, http: new FetchHttp(faults.fetch) });
+    await expect(g.users.signOut()).resolves.toBeUndefined();
+    expect(g.logger.lines.some((l) => l.startsWith('sign-out failed'))).toBe(true);
+  });
 });

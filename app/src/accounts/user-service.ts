@@ -15,6 +15,7 @@ import {
   QUESTIONS_SUBMIT_STUB,
   USER_INFO_STUB,
   USER_LOGIN_STUB,
+  USER_LOGOUT_STUB,
   USER_REGISTER_STUB,
   USER_RESEND_VERIFY_EMAIL_STUB,
   USER_RESET_PASSWORD_STUB,
@@ -144,6 +145,20 @@ export class UserService {
   async removeTempUser(): Promise<void> {
     await this.deps.store.remove(StoreKeys.tempUser);
     if (this.user) delete this.user.temp_user;
+  }
+
+  /**
+   * Asks the server to revoke the current token. Best effort: signing out works offline too, so a
+   * failure is logged and the promise still resolves. The request carries the headers of the
+   * moment of the call, so the caller may remove the credentials right after calling.
+   */
+  async signOut(): Promise<void> {
+    try {
+      const res = await envelope(this.deps.api.post(USER_LOGOUT_STUB, {}));
+      if (res.meta?.error) this.deps.logger.log(`sign-out refused: ${res.meta.message ?? ''}`);
+    } catch (err) {
+      this.deps.logger.log(`sign-out failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
   }
 
   logout(): void {

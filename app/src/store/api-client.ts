@@ -25,6 +25,8 @@ export const USER_VERIFICATION_STUB = '/users/actions/verify';
 export const USER_RESEND_VERIFY_EMAIL_STUB = '/users/actions/resend-verify-code';
 export const USER_RETRIEVE_PASSWORD_STUB = '/users/actions/retrieve-password';
 export const USER_RESET_PASSWORD_STUB = '/users/actions/reset-password';
+/** Revokes the token the request is signed with. */
+export const USER_LOGOUT_STUB = '/users/actions/logout';
 export const USER_CHANGE_PASSWORD_STUB = '/users/actions/change-password';
 export const QUESTIONS_COUNTRIES_STUB = '/questions/countries';
 export const QUESTIONS_MAKERES_STUB = '/questions/makeres';
