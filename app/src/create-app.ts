@@ -1,4 +1,4 @@
-import { UserService } from './accounts';
+import { SessionGuard, UserService } from './accounts';
 import {
   type AppConfig,
   AppRoot,
@@ -108,6 +108,8 @@ export function createApp(platform: Platform, options: CreateAppOptions = {}): A
     data,
   };
   const { api, users } = createAccountServices(dataLayer);
+  // An ended session (a 401 to the loaded token) leads back to sign-in, once.
+  new SessionGuard({ api, users, nav: platform.nav, notices: utils, logger });
   const ble = new BleService({ central: platform.ble, bus: events, logger, clock });
   const punchData = createPunchDataProvider(dataLayer, api, users);
   const appRoot = new AppRoot({

@@ -1,4 +1,4 @@
-import { type KeyValueStore, StoreKeys } from '../app';
+import { type KeyValueStore, LOGOUT_KEYS, StoreKeys } from '../app';
 import type { Logger, Stream } from '../platform';
 import { firstValue, type HttpResponse } from '../platform';
 import {
@@ -159,6 +159,30 @@ export class UserService {
     } catch (err) {
       this.deps.logger.log(`sign-out failed: ${err instanceof Error ? err.message : String(err)}`);
     }
+  }
+
+  /**
+   * The server no longer accepts the token: signed out as by a logout, without asking the server
+   * (it has already ended the session). The local workouts stay, pending ones included: they
+   * belong to their account's id and go up once that account signs in again. Answers the e-mail
+   * address of the account, when known, for the sign-in screen.
+   */
+  async endSession(): Promise<string | undefined> {
+    let user = this.user;
+    try {
+      user ??= await this.deps.store.get<User>(StoreKeys.user);
+    } catch (err) {
+      this.deps.logger.log(`reading the user record failed: ${errorText(err)}`);
+    }
+    this.logout();
+    for (const key of LOGOUT_KEYS) {
+      try {
+        await this.deps.store.remove(key);
+      } catch (err) {
+        this.deps.logger.log(`removing ${key} failed: ${errorText(err)}`);
+      }
+    }
+    return typeof user?.email === 'string' && user.email ? user.email : undefined;
   }
 
   logout(): void {

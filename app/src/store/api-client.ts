@@ -100,6 +100,9 @@ export class ApiClient {
   /** `user_id` of the credentials the token was loaded from: whose requests the headers sign. */
   credentialsUserId?: string;
   private readonly events: ScopedEvents;
+  /** The token that the server answered 401 to: that session has ended. */
+  private endedToken?: string;
+  private readonly sessionEndListeners = new Set<() => void>();
 
   constructor(private readonly deps: ApiClientDeps) {
     this.server = resolveServerUrl(deps.device.isPhone ? deps.serverUrl : deps.testServerUrl);
@@ -118,6 +121,20 @@ export class ApiClient {
     this.auth_id = cred.auth_id == null ? undefined : String(cred.auth_id);
     this.credentialsUserId = cred.user_id == null ? undefined : String(cred.user_id);
     if (this.token && this.auth_id) this.publish(AppEvents.userTokenExists, cred);
+  }
+
+  /** True while the loaded token is one the server no longer accepts; a new sign-in ends it. */
+  get sessionEnded(): boolean {
+    return this.token !== undefined && this.token === this.endedToken;
+  }
+
+  /**
+   * Told once per token when a request signed with the loaded token answers 401, before the
+   * caller hears of the failure. Returns the function that ends the subscription.
+   */
+  onSessionEnded(listener: () => void): () => void {
+    this.sessionEndListeners.add(listener);
+    return () => this.sessionEndListeners.delete(listener);
   }
 
   get(path: string, params?: QueryParams, _options?: unknown): Stream<HttpResponse> {
@@ -144,6 +161,7 @@ export class ApiClient {
   private request(method: HttpMethod, path: string, body?: unknown): Stream<HttpResponse> {
     return createStream<HttpResponse>((sink) => {
       const abort = new AbortController();
+      const signedWith = this.token;
       const headers: Record<string, string> = {
         'X-Authorization': this.token ?? '',
         'X-AUTH-ID': this.auth_id ?? '',
@@ -161,6 +179,7 @@ export class ApiClient {
         .then(
           (res) => {
             if (res.status < 200 || res.status > 299) {
+              if (res.status === 401) this.tokenRefused(signedWith);
               sink.error(new HttpError('status', `${method} ${path} answered ${res.status}`, res));
             } else {
               sink.next(res);
@@ -171,6 +190,20 @@ export class ApiClient {
         );
       return () => abort.abort();
     });
+  }
+
+  /** A late 401 to a token already replaced by a new sign-in says nothing about the new one. */
+  private tokenRefused(signedWith: string | undefined): void {
+    if (!signedWith || signedWith !== this.token || this.endedToken === signedWith) return;
+    this.endedToken = signedWith;
+    this.deps.logger.log('session ended: the server refused the token');
+    for (const listener of [...this.sessionEndListeners]) {
+      try {
+        listener();
+      } catch (err) {
+        this.deps.logger.log(`session-end listener failed: ${errorText(err)}`);
+      }
+    }
   }
 
   private publish(topic: AppEventTopic, payload: unknown): void {

@@ -50,6 +50,8 @@ export const INSERT_DOWNLOADED_SQL =
 /** Who is signed in, as the account service knows it. */
 export interface CurrentUser {
   readonly userId: string | number | null;
+  /** Reads the id from the stored credentials when none is held (after a sign-out or an ended session). */
+  getUserId?(): Promise<string | number | null>;
 }
 
 export interface PunchDataProviderDeps {
@@ -208,11 +210,17 @@ export class PunchDataProvider {
   }
 
   private async upload(): Promise<void> {
-    // The id of the turn's start: the rows sent and the ids stored belong to this account.
-    const userId = this.deps.users.userId;
+    // Pending rows wait, untouched, for their account to sign in again.
+    if (this.deps.api.sessionEnded) {
+      this.deps.logger.log('upload waits for a new sign-in');
+      return;
+    }
     let rows: SqlRow[];
     let db: SqlDatabase;
+    // The id of the turn's start: the rows sent and the ids stored belong to this account.
+    let userId: string | number | null;
     try {
+      userId = this.deps.users.userId ?? (await this.deps.users.getUserId?.()) ?? null;
       db = await this.getDatabase();
       rows = (await db.run(SELECT_PENDING_SQL, [userId])).rows;
     } catch (err) {

@@ -1,0 +1,34 @@
+import { IonContent } from '@ionic/react';
+import { FormField } from '../../components/form-field';
+import { FormLayout } from '../../components/form-layout';
+import { SubmitButton } from '../../components/form-submit';
+import type { ScreenProps } from '../../ui/screens';
+import { LostPasswordPage } from '../lost-password-page';
+import { AccountHeader } from './account-header';
+import { accountPageDeps, usePage } from './page-deps';
+import './accounts.css';
+
+export default function LostPasswordView({ app, nav, params }: ScreenProps) {
+  const [page, s] = usePage(() => new LostPasswordPage(accountPageDeps(app, nav), params));
+  return (
+    <>
+      <AccountHeader />
+      <IonContent className="orvo-account-content" data-testid="page-LostPasswordPage">
+        <FormLayout title="RESET PASSWORD" onSubmit={() => void page.onRetrievePassword()}>
+          <FormField
+            name="email"
+            label="Email"
+            type="email"
+            autocomplete="email"
+            value={s.form.email}
+            onChange={(v) => page.setField('email', v)}
+            testId="lost-password-email"
+          />
+          <SubmitButton busy={s.loading} disabled={!s.filled} testId="lost-password-submit">
+            NEXT
+          </SubmitButton>
+        </FormLayout>
+      </IonContent>
+    </>
+  );
+}
