@@ -34,7 +34,8 @@ const fileName = (s: string) =>
     .toLowerCase()
     .slice(0, 100);
 
-async function newPhone(browser: Browser): Promise<Phone> {
+/** A phone of its own (a fresh browser context); close its `context` when done. */
+export async function newPhone(browser: Browser): Promise<Phone> {
   const baseURL = inject('baseURL');
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,

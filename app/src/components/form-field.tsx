@@ -38,7 +38,6 @@ export function FormField(props: FormFieldProps) {
   return (
     <IonInput
       className={`orvo-form-field${props.error ? ' ion-invalid ion-touched' : ''}`}
-      fill="outline"
       label={props.label}
       labelPlacement="floating"
       name={props.name}
