@@ -29,3 +29,9 @@ export async function noticesGone(phone: Phone): Promise<void> {
 export function button(phone: Phone, testId: string): Locator {
   return phone.page.getByTestId(testId);
 }
+
+/** Leaves the focused field and lets the labels finish moving, for a screenshot of the screen at rest. */
+export async function settle(phone: Phone): Promise<void> {
+  await phone.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await phone.page.waitForTimeout(400);
+}

@@ -2,7 +2,7 @@ import { describe } from 'vitest';
 import { CLIENT_ID, call, createVerifiedAccount, uniqueEmail } from '../harness/api';
 import { expectAccessible } from '../harness/axe';
 import { expect, newPhone, type Phone, test } from '../harness/fixtures';
-import { button, noticesGone, seesNotice, typeInto } from '../harness/forms';
+import { button, noticesGone, seesNotice, settle, typeInto } from '../harness/forms';
 import { waitForCode } from '../harness/outbox';
 import { seedStore } from '../harness/seed';
 
@@ -41,6 +41,7 @@ describe('accounts', () => {
     await typeInto(phone, 'signup-password', 'bagwork2024');
     await typeInto(phone, 'signup-repeat-password', 'bagwork2024');
     await noticesGone(phone);
+    await settle(phone);
     await phone.snapshot('accounts-signup');
     await expectAccessible(phone.page, 'the sign-up screen');
     await submit.click();
@@ -135,6 +136,7 @@ describe('accounts', () => {
       expect(await phone.page.getByTestId('lost-password-email').locator('input').inputValue()).toBe(
         account.email,
       );
+      await settle(phone);
       await phone.snapshot('accounts-lost-password');
       await expectAccessible(phone.page, 'the lost-password screen');
       await button(phone, 'lost-password-submit').click();
@@ -145,6 +147,7 @@ describe('accounts', () => {
       await typeInto(phone, 'change-password-code', code);
       await typeInto(phone, 'change-password-password', 'newpunch77');
       await typeInto(phone, 'change-password-repeat', 'newpunch77');
+      await settle(phone);
       await phone.snapshot('accounts-change-password');
       await expectAccessible(phone.page, 'the change-password screen');
       await button(phone, 'change-password-submit').click();

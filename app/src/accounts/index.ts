@@ -1,4 +1,5 @@
 export * from './account-form-page';
+export * from './account-page-deps';
 export * from './change-password-page';
 export * from './local-outbox';
 export * from './lost-password-page';

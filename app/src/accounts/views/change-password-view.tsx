@@ -4,10 +4,11 @@ import { FormLayout, FormNote } from '../../components/form-layout';
 import { SubmitButton } from '../../components/form-submit';
 import { PasswordInput } from '../../components/password-input';
 import type { ScreenProps } from '../../ui/screens';
+import { accountPageDeps } from '../account-page-deps';
 import { ChangePasswordPage } from '../change-password-page';
 import { CODE_SENT_TEXT } from '../verification-page';
 import { AccountHeader, OutboxHint } from './account-header';
-import { accountPageDeps, usePage } from './page-deps';
+import { usePage } from './use-page';
 import './accounts.css';
 
 export default function ChangePasswordView({ app, nav, params }: ScreenProps) {

@@ -3,9 +3,10 @@ import { FormField } from '../../components/form-field';
 import { FormLayout } from '../../components/form-layout';
 import { SubmitButton } from '../../components/form-submit';
 import type { ScreenProps } from '../../ui/screens';
+import { accountPageDeps } from '../account-page-deps';
 import { LostPasswordPage } from '../lost-password-page';
 import { AccountHeader } from './account-header';
-import { accountPageDeps, usePage } from './page-deps';
+import { usePage } from './use-page';
 import './accounts.css';
 
 export default function LostPasswordView({ app, nav, params }: ScreenProps) {

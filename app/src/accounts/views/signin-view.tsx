@@ -5,8 +5,9 @@ import { FormLayout } from '../../components/form-layout';
 import { SecondaryButton, SubmitButton } from '../../components/form-submit';
 import { PasswordInput } from '../../components/password-input';
 import type { ScreenProps } from '../../ui/screens';
+import { accountPageDeps } from '../account-page-deps';
 import { SigninPage } from '../signin-page';
-import { accountPageDeps, usePage } from './page-deps';
+import { usePage } from './use-page';
 import './accounts.css';
 
 export default function SigninView({ app, nav, params }: ScreenProps) {

@@ -4,9 +4,10 @@ import { FormLayout } from '../../components/form-layout';
 import { SubmitButton } from '../../components/form-submit';
 import { PasswordInput } from '../../components/password-input';
 import type { ScreenProps } from '../../ui/screens';
+import { accountPageDeps } from '../account-page-deps';
 import { SignupPage } from '../signup-page';
 import { AccountHeader } from './account-header';
-import { accountPageDeps, usePage } from './page-deps';
+import { usePage } from './use-page';
 import './accounts.css';
 
 export default function SignupView({ app, nav }: ScreenProps) {

@@ -3,9 +3,10 @@ import { FormField } from '../../components/form-field';
 import { FormLayout, FormNote } from '../../components/form-layout';
 import { SecondaryButton, SubmitButton } from '../../components/form-submit';
 import type { ScreenProps } from '../../ui/screens';
+import { accountPageDeps } from '../account-page-deps';
 import { CODE_SENT_TEXT, VerificationPage } from '../verification-page';
 import { AccountHeader, OutboxHint } from './account-header';
-import { accountPageDeps, usePage } from './page-deps';
+import { usePage } from './use-page';
 import './accounts.css';
 
 export default function VerificationView({ app, nav, params }: ScreenProps) {
