@@ -107,7 +107,7 @@ describe('accounts', () => {
     await signIn(phone, 'someone@example.test', 'bagwork2024');
     // While the request runs: a spinner in the disabled button, "SIGN UP" disabled too.
     await phone.sees(button(phone, 'signin-submit').locator('ion-spinner'));
-    expect(await button(phone, 'signin-signup').getAttribute('disabled')).not.toBeNull();
+    await expect.poll(() => button(phone, 'signin-signup').getAttribute('disabled')).not.toBeNull();
     await phone.snapshot('accounts-signin-busy');
     release();
     await seesNotice(phone, 'Login Failed!');
