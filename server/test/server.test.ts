@@ -69,6 +69,7 @@ describeOnDatabases('envelope and errors', (ctx) => {
         '/users/actions/resend-verify-code',
         '/users/actions/retrieve-password',
         '/users/actions/reset-password',
+        '/users/actions/logout',
         '/users/{id}',
         '/orvo/weight-classes/gender/{gender}/adult/{adult}',
         '/questions/countries',

@@ -94,6 +94,10 @@ export class AccountsRepository {
     return this.#owners.submit(tokenHash);
   }
 
+  async deleteToken(tokenHash: string): Promise<void> {
+    await this.db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();
+  }
+
   async deleteTokensOfUser(userId: number): Promise<void> {
     await this.db.deleteFrom('tokens').where('user_id', '=', userId).execute();
   }

@@ -18,6 +18,8 @@ export interface Credentials {
 export interface AuthContext {
   userId: number;
   isVerified: boolean;
+  /** Digest of the token the request came with: what sign-out revokes. */
+  tokenHash: string;
 }
 
 export interface Logger {
@@ -149,9 +151,15 @@ export class AccountsService {
   /** The token and the account id must name the same account. */
   async authenticate(token: string | undefined, authId: string | undefined): Promise<AuthContext | null> {
     if (!token || !authId || token.length > 200 || authId.length > 200) return null;
-    const owner = await this.repo.findTokenOwner(this.crypto.digest(token));
+    const tokenHash = this.crypto.digest(token);
+    const owner = await this.repo.findTokenOwner(tokenHash);
     if (!owner || !safeEqualText(owner.auth_id, authId)) return null;
-    return { userId: owner.user_id, isVerified: owner.is_verified };
+    return { userId: owner.user_id, isVerified: owner.is_verified, tokenHash };
+  }
+
+  /** Revokes the token the request came with; the account's other sessions stay. */
+  async logout(auth: AuthContext): Promise<void> {
+    await this.repo.deleteToken(auth.tokenHash);
   }
 
   async #issueCredentials(user: UserRow): Promise<Credentials> {
