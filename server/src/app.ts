@@ -8,7 +8,12 @@ import swaggerUi from '@fastify/swagger-ui';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { AccountsRepository } from './accounts/accounts.repository.js';
 import { accountsRoutes } from './accounts/accounts.routes.js';
-import { AccountsService, type SignInLimits } from './accounts/accounts.service.js';
+import {
+  AccountsService,
+  DEFAULT_SESSION_LIMITS,
+  type SessionLimits,
+  type SignInLimits,
+} from './accounts/accounts.service.js';
 import type { ServerConfig } from './config.js';
 import { type Db, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
@@ -36,6 +41,8 @@ export interface ServerDeps {
   /** Proxies of ours in front of the server (0 or absent: none). */
   trustProxy?: number;
   signInLimits?: SignInLimits;
+  /** Token idle limit and tokens per account; the defaults when absent. */
+  sessions?: SessionLimits;
   /** Benchmarks only: adds /bench/reference, which answers a fixed body of the asked size. */
   benchReference?: boolean;
 }
@@ -87,8 +94,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       info: {
         title: 'Orvo account server',
         version: '1.0.0',
-        description:
-          'Every answer is the envelope {meta: {error, message, code}, data}. Business failures answer 200 with meta.error true; a missing or bad X-Authorization / X-AUTH-ID pair answers 401.',
+        description: apiDescription(deps.sessions ?? DEFAULT_SESSION_LIMITS),
       },
     },
   });
@@ -110,6 +116,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     deps.mailer,
     app.log,
     deps.signInLimits,
+    deps.sessions,
   );
   accountsRoutes(app, accounts);
   profileRoutes(app, accounts, new ProfileService(new ProfileRepository(deps.db), clock));
@@ -117,6 +124,15 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   if (deps.mailer.transport === 'outbox') outboxRoutes(app, new OutboxRepository(deps.db));
   if (deps.benchReference) benchReferenceRoutes(app);
   return app;
+}
+
+function apiDescription(sessions: SessionLimits): string {
+  const days = sessions.idleMs / (24 * 60 * 60_000);
+  return [
+    'Every answer is the envelope {meta: {error, message, code}, data}. Business failures answer 200 with meta.error true; a missing or bad X-Authorization / X-AUTH-ID pair answers 401.',
+    '',
+    `Sessions: sign-in and registration each answer a new token. A token ends when it is signed out (POST /users/actions/logout), after ${days} days without use (every use renews it; the use is recorded at most once a day), when its account holds more than ${sessions.perAccount} tokens (a new sign-in revokes the oldest), or when the password is reset. An ended token answers 401: sign in again.`,
+  ].join('\n');
 }
 
 function benchReferenceRoutes(app: FastifyInstance): void {
@@ -168,6 +184,7 @@ export async function startServer(
       corsOrigins: config.corsOrigins,
       staticDir: config.staticDir,
       trustProxy: config.trustProxy,
+      sessions: config.sessions,
       ...extra,
     });
     await app.listen({ port: config.port, host: config.host });

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './accounts/accounts.service.js';
 
 export interface ServerConfig {
   port: number;
@@ -21,6 +22,8 @@ export interface ServerConfig {
    */
   trustProxy: number;
   logLevel: string;
+  /** Sessions: idle limit of a token and live tokens per account. */
+  sessions: SessionLimits;
 }
 
 /** The built app beside this package, served by default when it exists. */
@@ -51,7 +54,31 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     staticDir,
     trustProxy: proxyHops(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'warn',
+    sessions: {
+      idleMs:
+        positive('TOKEN_IDLE_DAYS', env.TOKEN_IDLE_DAYS, DEFAULT_SESSION_LIMITS.idleMs / DAY_MS) * DAY_MS,
+      perAccount: positiveInteger(
+        'TOKENS_PER_ACCOUNT',
+        env.TOKENS_PER_ACCOUNT,
+        DEFAULT_SESSION_LIMITS.perAccount,
+      ),
+    },
   };
+}
+
+const DAY_MS = 24 * 60 * 60_000;
+
+function positive(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a number above 0, not "${text}"`);
+  return n;
+}
+
+function positiveInteger(name: string, text: string | undefined, fallback: number): number {
+  const n = positive(name, text, fallback);
+  if (!Number.isInteger(n)) throw new Error(`${name} must be a whole number, not "${text}"`);
+  return n;
 }
 
 function proxyHops(value: string | undefined): number {

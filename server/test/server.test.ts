@@ -7,6 +7,7 @@ import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_SESSION_LIMITS } from '../src/accounts/accounts.service.js';
 import { loggerOptions, startServer } from '../src/app.js';
 import type { ServerConfig } from '../src/config.js';
 import { createSmtpMailer } from '../src/mail/mailer.js';
@@ -268,6 +269,7 @@ describe('start and restart', () => {
     corsOrigins: [],
     trustProxy: 0,
     logLevel: 'silent',
+    sessions: DEFAULT_SESSION_LIMITS,
   };
 
   it('keeps accounts in DATA_DIR across restarts, migrating again harmlessly', async () => {
