@@ -14,7 +14,7 @@ import {
   type SessionLimits,
   type SignInLimits,
 } from './accounts/accounts.service.js';
-import type { ServerConfig } from './config.js';
+import { PHONE_ORIGINS, type ServerConfig } from './config.js';
 import { type Db, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { installErrorHandling, ok } from './http/envelope.js';
@@ -36,6 +36,7 @@ export interface ServerDeps {
   clock?: Clock;
   crypto?: ServerCrypto;
   logger?: FastifyServerOptions['logger'];
+  /** Origins allowed to call from a browser or web view; absent: the phone app's origins. */
   corsOrigins?: string[];
   staticDir?: string;
   /** Proxies of ours in front of the server (0 or absent: none). */
@@ -81,9 +82,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     contentSecurityPolicy: false,
     crossOriginEmbedderPolicy: false,
   });
-  if (deps.corsOrigins && deps.corsOrigins.length > 0) {
+  const corsOrigins = deps.corsOrigins ?? PHONE_ORIGINS;
+  if (corsOrigins.length > 0) {
+    // No cookies are involved: the token travels in a header the calling page must already hold.
     await app.register(cors, {
-      origin: deps.corsOrigins,
+      origin: corsOrigins,
       methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
       allowedHeaders: ['Content-Type', 'X-Authorization', 'X-AUTH-ID'],
       maxAge: 600,

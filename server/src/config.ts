@@ -3,6 +3,9 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './accounts/accounts.service.js';
 
+/** Origins of the phone app's web view: iOS, and Android with Capacitor's default https scheme. */
+export const PHONE_ORIGINS = ['capacitor://localhost', 'https://localhost'];
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -13,6 +16,7 @@ export interface ServerConfig {
   /** Real mail; without it mails go to the local outbox. */
   smtpUrl?: string;
   mailFrom: string;
+  /** Origins allowed to call the API from a web view or browser: the phone's and CORS_ORIGINS. */
   corsOrigins: string[];
   /** Built web app to serve at "/", or undefined for none. */
   staticDir?: string;
@@ -47,10 +51,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: env.DATABASE_URL || undefined,
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Orvo Training <no-reply@orvo.invalid>',
-    corsOrigins: (env.CORS_ORIGINS ?? '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter(Boolean),
+    // The phone app's web views call from their own origins: allowed unless PHONE_ORIGINS says otherwise.
+    corsOrigins: [
+      ...new Set([...origins(env.PHONE_ORIGINS ?? PHONE_ORIGINS.join(',')), ...origins(env.CORS_ORIGINS)]),
+    ],
     staticDir,
     trustProxy: proxyHops(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'warn',
@@ -67,6 +71,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
 }
 
 const DAY_MS = 24 * 60 * 60_000;
+
+function origins(list: string | undefined): string[] {
+  return (list ?? '')
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+}
 
 function positive(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined || text.trim() === '') return fallback;
