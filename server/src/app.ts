@@ -10,6 +10,7 @@ import { AccountsRepository } from './accounts/accounts.repository.js';
 import { accountsRoutes } from './accounts/accounts.routes.js';
 import {
   AccountsService,
+  DAY_MS,
   DEFAULT_SESSION_LIMITS,
   type SessionLimits,
   type SignInLimits,
@@ -130,11 +131,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 }
 
 function apiDescription(sessions: SessionLimits): string {
-  const days = sessions.idleMs / (24 * 60 * 60_000);
+  const days = sessions.idleMs / DAY_MS;
   return [
     'Every answer is the envelope {meta: {error, message, code}, data}. Business failures answer 200 with meta.error true; a missing or bad X-Authorization / X-AUTH-ID pair answers 401.',
     '',
-    `Sessions: sign-in and registration each answer a new token. A token ends when it is signed out (POST /users/actions/logout), after ${days} days without use (every use renews it; the use is recorded at most once a day), when its account holds more than ${sessions.perAccount} tokens (a new sign-in revokes the oldest), or when the password is reset. An ended token answers 401: sign in again.`,
+    `Sessions: sign-in and registration each answer a new token. A token ends when it is signed out (POST /users/actions/logout), after ${days} days without use (every use renews it), when its account holds more than ${sessions.perAccount} tokens (a new sign-in revokes the oldest), or when the password is reset. An ended token answers 401: sign in again.`,
   ].join('\n');
 }
 

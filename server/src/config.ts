@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './accounts/accounts.service.js';
+import { DAY_MS, DEFAULT_SESSION_LIMITS, type SessionLimits } from './accounts/accounts.service.js';
 
 /** Origins of the phone app's web view: iOS, and Android with Capacitor's default https scheme. */
 export const PHONE_ORIGINS = ['capacitor://localhost', 'https://localhost'];
@@ -69,8 +69,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
   };
 }
-
-const DAY_MS = 24 * 60 * 60_000;
 
 function origins(list: string | undefined): string[] {
   return (list ?? '')

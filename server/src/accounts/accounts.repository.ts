@@ -31,7 +31,7 @@ const USER_COLUMNS = [
   'profile_questions_answered',
 ] as const;
 
-export type TokenOwner = { user_id: number; auth_id: string; is_verified: boolean; last_used_at: number };
+type TokenOwner = { user_id: number; auth_id: string; is_verified: boolean; last_used_at: number };
 
 export class AccountsRepository {
   // Every protected request looks its token up: concurrent lookups share one query.

@@ -53,7 +53,7 @@ export interface SessionLimits {
   perAccount: number;
 }
 
-const DAY_MS = 24 * 60 * 60_000;
+export const DAY_MS = 24 * 60 * 60_000;
 
 export const DEFAULT_SESSION_LIMITS: SessionLimits = { idleMs: 180 * DAY_MS, perAccount: 10 };
 
