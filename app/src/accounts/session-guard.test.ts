@@ -161,4 +161,28 @@ describe('a session the server ended', () => {
     expect(g.api.sessionEnded).toBe(false);
     expect(await g.users.getUserinfoFromServer(cred.user_id)).toMatchObject({ user_id: cred.user_id });
   });
+
+  it('without a new sign-in the upload turn leaves pending rows alone, even while the account id is still known', async () => {
+    const faults = new FaultyFetch();
+    const g = buildDataGraph({ serverUrl: server.url, http: new FetchHttp(faults.fetch) });
+    const address = email('stale');
+    const cred = await answeredAccount(server.url, address);
+    await g.store.set(StoreKeys.credentials, cred);
+    await g.api.load();
+    await g.users.getUserId();
+    const provider = g.startProvider();
+    try {
+      await provider.checkDatabaseCreated();
+      await provider.saveNewWorkout(g.users.userId, makeWorkout(Date.UTC(2026, 1, 1, 9)));
+      await resetElsewhere(address, 'fresh1234');
+      await expect(g.users.getUserinfoFromServer(cred.user_id)).rejects.toMatchObject({ status: 401 });
+      expect(g.api.sessionEnded).toBe(true);
+      await provider.pendingWorkoutRecords();
+      await provider.settled();
+      expect(faults.sent.filter((r) => r.method === 'PUT')).toEqual([]);
+      expect(g.logger.lines).toContain('upload waits for a new sign-in');
+    } finally {
+      provider.dispose();
+    }
+  });
 });
