@@ -19,6 +19,10 @@ export interface SensorKit extends SensorScreenDeps {
   platform: TestPlatform;
   store: KeyValueStore;
   logger: RecordingLogger;
+  /** Every diagnostic line with the clock time it was written at. */
+  timedLines: Array<[at: number, line: string]>;
+  /** Clock time of the first line that contains `text`. */
+  timeOf(text: string): number | undefined;
   /** Every event published, in order. */
   published: Array<[topic: string, payload: unknown]>;
   topics(): string[];
@@ -36,6 +40,12 @@ export function sensorKit(
     device: { os: options.os ?? 'android', isPhone: options.isPhone ?? true },
   });
   const logger = new RecordingLogger();
+  const timedLines: Array<[number, string]> = [];
+  const record = logger.log.bind(logger);
+  logger.log = (line: string) => {
+    timedLines.push([Date.now(), line]);
+    record(line);
+  };
   const events = new EventBus();
   const store = makeStore();
   const authId = 'authId' in options ? options.authId : AUTH_ID;
@@ -58,6 +68,8 @@ export function sensorKit(
     platform,
     store,
     logger,
+    timedLines,
+    timeOf: (text: string) => timedLines.find(([, l]) => l.includes(text))?.[0],
     published,
     topics: () => published.map(([t]) => t),
     ble,

@@ -207,7 +207,8 @@ export class PairDeviceOnePage {
           if (!written || reconnecting) return;
           keptLink = clock.setTimeout(() => {
             keptLink = undefined;
-            reconnectAfter(0);
+            reconnecting = true;
+            this.reconnectDeviceAfterInitialize(record);
           }, RECONNECT_AFTER_CALIBRATION_MS);
         });
       },
