@@ -1,0 +1,122 @@
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonSpinner,
+} from '@ionic/react';
+import { bulb, close } from 'ionicons/icons';
+import { useRef } from 'react';
+import type { ScreenProps } from '../../ui/screens';
+import { DeviceManagerPage } from '../device-manager-page';
+import { SensorTitleBar } from './sensor-title-bar';
+import { sensorDeps, usePage, usePageLifecycle, usePageSnapshot } from './view-support';
+import './sensor-views.css';
+
+export default function DeviceManagerView({ app }: ScreenProps) {
+  const page = usePage(() => new DeviceManagerPage(sensorDeps(app)));
+  const s = usePageSnapshot(page);
+  const ref = useRef<HTMLDivElement>(null);
+  usePageLifecycle(ref, page);
+  // Rows act on the page's live entries; the snapshot holds copies.
+  const stored = (i: number) => page.state.storedDevices[i];
+  const candidate = (i: number) => page.state.devices[i];
+
+  return (
+    <>
+      <SensorTitleBar back />
+      <IonContent className="orvo-sensor-screen" data-testid="page-DeviceManagerPage">
+        <div ref={ref}>
+          {s.firmwareLine !== undefined ? (
+            <p className="orvo-firmware-line" data-testid="firmware-line">
+              {s.firmwareLine}
+            </p>
+          ) : null}
+          <h1 className="ion-padding-horizontal">Device Manager</h1>
+
+          <IonList data-testid="stored-devices">
+            <IonListHeader>
+              <IonLabel>My Velkor Devices</IonLabel>
+            </IonListHeader>
+            {s.storedRows.map((row, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: stored entries have no identity but position and address, and an address may repeat
+              <IonItemSliding key={`${row.entry.address}-${i}`} data-testid="stored-device">
+                <IonItem className="orvo-device-row">
+                  <IonLabel className="orvo-device-row-name">{row.entry.name}</IonLabel>
+                  {row.showBulb ? (
+                    <IonIcon icon={bulb} color="warning" role="img" aria-label="In reach" slot="end" />
+                  ) : null}
+                  {row.showDisconnect ? (
+                    <IonButton
+                      slot="end"
+                      fill="outline"
+                      onClick={() => void page.disconnectDevice(stored(i))}
+                    >
+                      disconnect
+                    </IonButton>
+                  ) : null}
+                  {row.showSpinner ? <IonSpinner slot="end" name="crescent" aria-label="Connecting" /> : null}
+                  {row.showConnect ? (
+                    <IonButton slot="end" onClick={() => void page.connectDevice(stored(i))}>
+                      connect
+                    </IonButton>
+                  ) : null}
+                </IonItem>
+                <IonItemOptions side="end">
+                  <IonItemOption color="danger" onClick={() => void page.removeDevice(i)}>
+                    <IonIcon slot="start" icon={close} aria-hidden="true" />
+                    Remove
+                  </IonItemOption>
+                </IonItemOptions>
+              </IonItemSliding>
+            ))}
+            {s.loaded && s.storedRows.length === 0 ? (
+              <IonItem lines="none">
+                <IonLabel color="medium">No devices.</IonLabel>
+              </IonItem>
+            ) : null}
+          </IonList>
+
+          <IonList data-testid="candidate-devices">
+            <IonListHeader>
+              <IonLabel>Other Velkor Devices </IonLabel>
+              <IonSpinner name="dots" aria-label="Searching" className="ion-margin-end" />
+            </IonListHeader>
+            {s.candidateRows.map((row, i) => (
+              <IonItem
+                key={row.entry.address}
+                button
+                detail={false}
+                className="orvo-device-row"
+                onClick={() => void page.doAddDevice(candidate(i), i)}
+                data-testid="candidate-device"
+              >
+                <IonLabel className="orvo-device-row-name">{row.entry.name}</IonLabel>
+                {row.showPair ? (
+                  <span slot="end" className="orvo-pair-label">
+                    pair
+                  </span>
+                ) : (
+                  <IonSpinner slot="end" name="crescent" aria-label="Pairing" />
+                )}
+              </IonItem>
+            ))}
+            {s.scanNeedsTap ? (
+              <div className="ion-padding-horizontal">
+                <IonButton fill="outline" expand="block" onClick={() => void page.findSensor()}>
+                  Find my sensor
+                </IonButton>
+              </div>
+            ) : null}
+          </IonList>
+        </div>
+      </IonContent>
+    </>
+  );
+}
