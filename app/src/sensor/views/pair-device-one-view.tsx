@@ -88,15 +88,18 @@ export default function PairDeviceOneView({ app }: ScreenProps) {
 
           <div className="orvo-actions">
             {s.connecting ? (
-              <IonButton expand="block" disabled aria-label="Pairing">
-                <IonSpinner name="crescent" />
+              // Keyed apart from "START PAIRING": Ionic copies a host's aria attributes into the
+              // native button once, so a reused element would keep a stale name.
+              <IonButton key="pairing" expand="block" disabled>
+                <IonSpinner name="crescent" aria-hidden="true" />
+                <span className="orvo-visually-hidden">Pairing</span>
               </IonButton>
             ) : (
               <>
-                <IonButton expand="block" disabled={!s.canPair} onClick={() => void page.pair()}>
+                <IonButton key="start" expand="block" disabled={!s.canPair} onClick={() => void page.pair()}>
                   START PAIRING
                 </IonButton>
-                <IonButton expand="block" fill="clear" onClick={() => void page.skip()}>
+                <IonButton key="skip" expand="block" fill="clear" onClick={() => void page.skip()}>
                   SKIP
                 </IonButton>
               </>
