@@ -1,5 +1,6 @@
 import { EventBus, type KeyValueStore, Utils } from '../src/app';
 import {
+  type BleCentral,
   createTestPlatform,
   type Os,
   RecordingLogger,
@@ -34,7 +35,13 @@ export interface SensorKit extends SensorScreenDeps {
  * the test runner's fake timers drive.
  */
 export function sensorKit(
-  options: { os?: Os; isPhone?: boolean; authId?: string | undefined } = {},
+  options: {
+    os?: Os;
+    isPhone?: boolean;
+    authId?: string | undefined;
+    /** Another radio than the virtual one of the test platform (e.g. the browser's). */
+    central?: (platform: TestPlatform) => BleCentral;
+  } = {},
 ): SensorKit {
   const platform = createTestPlatform({
     device: { os: options.os ?? 'android', isPhone: options.isPhone ?? true },
@@ -50,7 +57,7 @@ export function sensorKit(
   const store = makeStore();
   const authId = 'authId' in options ? options.authId : AUTH_ID;
   const ble = new BleService({
-    central: platform.ble,
+    central: options.central ? options.central(platform) : platform.ble,
     bus: events,
     logger,
     clock: systemClock,
