@@ -1,8 +1,11 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe } from 'vitest';
 import { createVerifiedAccount } from '../harness/api';
 import { expectAccessible } from '../harness/axe';
 import { expect, type Phone, test } from '../harness/fixtures';
 import { waitForCode } from '../harness/outbox';
+import { repoRoot } from '../harness/paths';
 import { readStore, seedStore } from '../harness/seed';
 
 const VELKOR_84 = 'C8:4A:11:00:84:01';
@@ -139,5 +142,105 @@ describe('first run: pairing a sensor', () => {
     expect(await readStore(phone, key)).toEqual([
       { address: VELKOR_84, name: 'Orvo_Training_Sensor00042', size: '2' },
     ]);
+  });
+});
+
+// The device manager is opened from the profile tab's "Device Manager" entry, as a user does.
+const profileTabBuilt = /\bProfilePage\s*:/.test(
+  readFileSync(join(repoRoot, 'app', 'src', 'profile', 'views', 'registry.ts'), 'utf8'),
+);
+
+async function openDeviceManager(phone: Phone) {
+  await phone.screen('TabsPage');
+  await phone.page.getByTestId('tab-Profile').click();
+  await phone.page.getByText('Device Manager', { exact: true }).first().click();
+  await phone.screen('DeviceManagerPage');
+}
+
+const storedRow = (phone: Phone, name: string) =>
+  phone.page.getByTestId('stored-device').filter({ hasText: name });
+
+describe.skipIf(!profileTabBuilt)('the device manager', () => {
+  test('a stored sensor in reach shows "connect"; pairing a second one calibrates, reconnects and shows its firmware', async ({
+    phone,
+  }) => {
+    const { key } = await signedIn(phone, [
+      { address: VELKOR_84, name: 'Orvo_Training_Sensor00042', size: '1' },
+    ]);
+    await phone.open();
+    await openDeviceManager(phone);
+    const first = storedRow(phone, 'Orvo_Training_Sensor00042');
+    await phone.sees(first.getByRole('button', { name: 'connect' }));
+    await phone.sees(first.getByRole('img', { name: 'In reach' }));
+    const candidate = phone.page
+      .getByTestId('candidate-device')
+      .filter({ hasText: 'Orvo_Training_Sensor00011' });
+    await phone.sees(candidate);
+    await phone.snapshot('sensor-device-manager');
+    await expectAccessible(phone.page, 'the device manager');
+
+    // Pair the second sensor from the candidates.
+    await candidate.click();
+    await phone.sees(phone.page.getByTestId('dialog-ConnectionModalPage'));
+    const ok = phone.page.getByTestId('dialog-ConnectionModalPage').getByRole('button', { name: 'OK' });
+    expect(await ok.isDisabled()).toBe(true);
+    await phone.snapshot('sensor-bag-size-dialog');
+    await expectAccessible(phone.page, 'the bag-size dialog');
+    await choose(phone, 'dialog-size-select', '21" Heavy Bag');
+    await expect.poll(() => ok.isDisabled()).toBe(false);
+    await ok.click();
+    await phone.sees(phone.page.locator('ion-loading', { hasText: 'Calibrating...' }));
+    await expect.poll(() => phone.sensor.calibrationWrites(VELKOR_AC)).toEqual([SIZE_21]);
+    // Stored at once, then connected again after the 5 s wait.
+    const second = storedRow(phone, 'Orvo_Training_Sensor00011');
+    await phone.sees(second);
+    await phone.sees(phone.page.getByTestId('firmware-line'), PAIRING_MS);
+    expect(await phone.page.getByTestId('firmware-line').innerText()).toBe('Firmware version: V1.1.2');
+    await phone.sees(second.getByRole('button', { name: 'disconnect' }));
+    await expect.poll(() => phone.page.locator('ion-loading').count()).toBe(0);
+    expect(await phone.page.getByTestId('candidate-device').count()).toBe(0);
+    await phone.snapshot('sensor-device-manager-both-lists');
+    await expectAccessible(phone.page, 'the device manager with a connected sensor');
+    expect(await panel(phone)).toEqual({
+      bagSize: 'Bag size: 21-inch (2)',
+      received: 'Received: 19 29 5E 55 00 00 39 17',
+    });
+    expect(await readStore(phone, key)).toEqual([
+      expect.objectContaining({ address: VELKOR_84, name: 'Orvo_Training_Sensor00042', size: '1' }),
+      expect.objectContaining({ address: VELKOR_AC, name: 'Orvo_Training_Sensor00011', size: '2' }),
+    ]);
+
+    // Removing the first row while the second sensor is connected disconnects it.
+    await first.evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'));
+    await first.getByText('Remove').click();
+    await expect.poll(() => storedRow(phone, 'Orvo_Training_Sensor00042').count()).toBe(0);
+    await expect
+      .poll(async () => (await phone.sensor.sensors()).find((s) => s.address === VELKOR_AC)?.connected)
+      .toBe(false);
+    await expect.poll(() => phone.page.getByTestId('firmware-line').count()).toBe(0);
+    await expect
+      .poll(() => readStore(phone, key))
+      .toEqual([expect.objectContaining({ address: VELKOR_AC, size: '2' })]);
+  });
+
+  test('"connect" on a stored sensor connects it without a calibration; "disconnect" ends the link', async ({
+    phone,
+  }) => {
+    await signedIn(phone, [{ address: VELKOR_84, name: 'Orvo_Training_Sensor00042', size: '1' }]);
+    await phone.open();
+    await openDeviceManager(phone);
+    const row = storedRow(phone, 'Orvo_Training_Sensor00042');
+    await row.getByRole('button', { name: 'connect' }).click();
+    const ok = phone.page.getByTestId('dialog-ConnectionModalPage').getByRole('button', { name: 'OK' });
+    await phone.sees(ok);
+    // The stored size is chosen already.
+    expect(await ok.isDisabled()).toBe(false);
+    await ok.click();
+    await phone.sees(row.getByRole('button', { name: 'disconnect' }));
+    await phone.sees(phone.page.getByText('Firmware version: V1.0.7'));
+    expect(await phone.sensor.calibrationWrites(VELKOR_84)).toEqual([]);
+    await row.getByRole('button', { name: 'disconnect' }).click();
+    await phone.sees(row.getByRole('button', { name: 'connect' }));
+    expect((await phone.sensor.sensors()).find((s) => s.address === VELKOR_84)?.connected).toBe(false);
   });
 });

@@ -45,6 +45,7 @@ export class ConnectionModalPage {
       component: ConnectionModalPage.component,
       props: params,
       size: 'small',
+      label: 'Confirm Bag Size',
     });
     deps.logger.log(JSON.stringify(params.device));
     if (deps.device.isPhone) await deps.ble.stopScan().catch(() => undefined);

@@ -278,7 +278,7 @@ export class DeviceManagerPage {
     await this.disconnectDevice(device);
     await ble.addDevice(device as StoredDevice);
     ble.updateDevice(device, device.size);
-    await this.loadStoredDevices();
+    await this.loadStoredDevices(true);
     await ble.stopScan();
     await this.scanDevices();
     const entry = this.page.state.storedDevices.find((d) => d.address === device.address);
@@ -373,9 +373,12 @@ export class DeviceManagerPage {
     this.page.changed();
   }
 
-  private async loadStoredDevices(): Promise<void> {
-    const list = await this.d.ble.getDevices();
-    this.page.setState({ storedDevices: list ?? [] });
+  /** With `keepMarks`, entries read afresh keep the in-reach marks their addresses had here. */
+  private async loadStoredDevices(keepMarks = false): Promise<void> {
+    const seen = new Set(this.page.state.storedDevices.filter((d) => d.available).map((d) => d.address));
+    const list = (await this.d.ble.getDevices()) ?? [];
+    if (keepMarks) for (const d of list) if (seen.has(d.address)) d.available = true;
+    this.page.setState({ storedDevices: list });
   }
 
   /** Clears the running flags on the record and on its stored entry, should they differ. */

@@ -8,7 +8,6 @@ import {
   IonItemSliding,
   IonLabel,
   IonList,
-  IonListHeader,
   IonSpinner,
 } from '@ionic/react';
 import { bulb, close } from 'ionicons/icons';
@@ -40,10 +39,8 @@ export default function DeviceManagerView({ app }: ScreenProps) {
           ) : null}
           <h1 className="ion-padding-horizontal">Device Manager</h1>
 
+          <h2 className="orvo-section-heading">My Velkor Devices</h2>
           <IonList data-testid="stored-devices">
-            <IonListHeader>
-              <IonLabel>My Velkor Devices</IonLabel>
-            </IonListHeader>
             {s.storedRows.map((row, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: stored entries have no identity but position and address, and an address may repeat
               <IonItemSliding key={`${row.entry.address}-${i}`} data-testid="stored-device">
@@ -83,11 +80,10 @@ export default function DeviceManagerView({ app }: ScreenProps) {
             ) : null}
           </IonList>
 
+          <h2 className="orvo-section-heading">
+            Other Velkor Devices <IonSpinner name="dots" role="img" aria-label="Searching" />
+          </h2>
           <IonList data-testid="candidate-devices">
-            <IonListHeader>
-              <IonLabel>Other Velkor Devices </IonLabel>
-              <IonSpinner name="dots" aria-label="Searching" className="ion-margin-end" />
-            </IonListHeader>
             {s.candidateRows.map((row, i) => (
               <IonItem
                 key={row.entry.address}
@@ -95,6 +91,8 @@ export default function DeviceManagerView({ app }: ScreenProps) {
                 detail={false}
                 className="orvo-device-row"
                 onClick={() => void page.doAddDevice(candidate(i), i)}
+                // A button item drops the list-item role the list's other rows have.
+                role="listitem"
                 data-testid="candidate-device"
               >
                 <IonLabel className="orvo-device-row-name">{row.entry.name}</IonLabel>
@@ -107,14 +105,19 @@ export default function DeviceManagerView({ app }: ScreenProps) {
                 )}
               </IonItem>
             ))}
-            {s.scanNeedsTap ? (
-              <div className="ion-padding-horizontal">
-                <IonButton fill="outline" expand="block" onClick={() => void page.findSensor()}>
-                  Find my sensor
-                </IonButton>
-              </div>
-            ) : null}
           </IonList>
+          {s.candidateRows.length === 0 && !s.scanNeedsTap ? (
+            <p className="orvo-note ion-padding-horizontal" role="status">
+              Looking for sensors nearby…
+            </p>
+          ) : null}
+          {s.scanNeedsTap ? (
+            <div className="ion-padding-horizontal">
+              <IonButton fill="outline" expand="block" onClick={() => void page.findSensor()}>
+                Find my sensor
+              </IonButton>
+            </div>
+          ) : null}
         </div>
       </IonContent>
     </>
