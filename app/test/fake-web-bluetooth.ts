@@ -29,8 +29,11 @@ export class FakeWebBluetooth extends EventTarget {
     this.activation = true;
   }
 
+  /** Whether the computer has a Bluetooth radio the browser may use. */
+  available = true;
+
   async getAvailability(): Promise<boolean> {
-    return true;
+    return this.available;
   }
 
   async requestDevice(options: RequestOptions): Promise<FakeDevice> {

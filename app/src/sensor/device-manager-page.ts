@@ -9,6 +9,7 @@ import {
   failureJson,
   type SensorScreenDeps,
   SensorTexts,
+  searchProblem,
   showCalibrating,
   wait,
 } from './sensor-screens';
@@ -50,6 +51,8 @@ export interface DeviceManagerState {
   loaded: boolean;
   /** The browser shows its device chooser only from a tap. */
   scanNeedsTap: boolean;
+  /** Why a search started by a tap found nothing. */
+  searchProblem: string | undefined;
 }
 
 export interface DeviceManagerSnapshot extends DeviceManagerState {
@@ -114,6 +117,7 @@ export class DeviceManagerPage {
         connectedDevice: undefined,
         loaded: false,
         scanNeedsTap: d.ble.scanNeedsTap,
+        searchProblem: undefined,
       },
       { snapshot: snapshotOf },
     );
@@ -186,10 +190,11 @@ export class DeviceManagerPage {
 
   async scanDevices(tapped = false): Promise<void> {
     const { ble, logger, utils } = this.d;
-    this.page.setState({ devices: [] });
+    this.page.setState({ devices: [], searchProblem: undefined });
     try {
       await ble.isBleEnabled();
-    } catch {
+    } catch (err) {
+      if (tapped) this.page.setState({ searchProblem: searchProblem(err) });
       return;
     }
     if (ble.scanNeedsTap && !tapped) return;
@@ -210,7 +215,10 @@ export class DeviceManagerPage {
         }
         this.page.changed();
       },
-      error: (err) => logger.log(`scan failed: ${failureJson(err)}`),
+      error: (err) => {
+        logger.log(`scan failed: ${failureJson(err)}`);
+        if (tapped) this.page.setState({ searchProblem: searchProblem(err) });
+      },
     });
   }
 

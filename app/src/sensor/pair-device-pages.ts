@@ -8,6 +8,7 @@ import {
   failureJson,
   type SensorScreenDeps,
   SensorTexts,
+  searchProblem,
   showCalibrating,
   wait,
 } from './sensor-screens';
@@ -33,6 +34,8 @@ export interface PairDeviceOneState {
   scanNeedsTap: boolean;
   /** "START PAIRING" can be pressed. */
   canPair: boolean;
+  /** Why a search started by a tap found nothing. */
+  searchProblem: string | undefined;
 }
 
 /**
@@ -60,6 +63,7 @@ export class PairDeviceOnePage {
         connecting: false,
         scanNeedsTap: d.ble.scanNeedsTap,
         canPair: false,
+        searchProblem: undefined,
       },
       { snapshot: (s) => ({ ...s, devices: s.devices.map((c) => ({ ...c })) }) },
     );
@@ -114,6 +118,7 @@ export class PairDeviceOnePage {
 
   scanDevices(tapped = false): void {
     this.page.state.devices = [];
+    this.page.state.searchProblem = undefined;
     this.refresh();
     if (this.d.ble.scanNeedsTap && !tapped) return;
     this.stopScanStream?.();
@@ -125,7 +130,13 @@ export class PairDeviceOnePage {
         devices.push({ name: this.d.utils.getSerieNumber(entry.name ?? ''), address: entry.address });
         this.refresh();
       },
-      error: (err) => this.d.logger.log(`scan failed: ${failureJson(err)}`),
+      error: (err) => {
+        this.d.logger.log(`scan failed: ${failureJson(err)}`);
+        if (tapped) {
+          this.page.state.searchProblem = searchProblem(err);
+          this.refresh();
+        }
+      },
     });
   }
 

@@ -66,3 +66,14 @@ export function dismissQuietly(loading: LoadingHandle | undefined): void {
 export function wait(clock: Clock, ms: number): Promise<void> {
   return new Promise((resolve) => clock.setTimeout(resolve, ms));
 }
+
+/**
+ * Why a search the user started by a tap found nothing: a browser without Bluetooth, or a failed
+ * search. Shown beside the "find" button, so that a tap never goes unanswered.
+ */
+export function searchProblem(err: unknown): string {
+  const code = (err as { code?: unknown } | null | undefined)?.code;
+  return code === 'unsupported' || code === 'radio-off'
+    ? 'Bluetooth is not available here. Use Chrome or Edge on a device with Bluetooth switched on.'
+    : 'The search for sensors failed. Please try again.';
+}

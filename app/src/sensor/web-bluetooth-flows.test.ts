@@ -190,3 +190,25 @@ describe('the device manager in a browser', () => {
     expect(k.platform.ui.toasts).toEqual([]);
   });
 });
+
+describe('a browser without Bluetooth', () => {
+  it.each([
+    ['the pairing screen', (k: SensorKit) => new PairDeviceOnePage(k)],
+    ['the device manager', (k: SensorKit) => new DeviceManagerPage(k)],
+  ])('%s answers the tap on "find" with what is missing', async (_screen, create) => {
+    const { k, bluetooth } = await browser();
+    bluetooth.available = false;
+    const page = create(k);
+    page.willEnter();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(page.state.searchProblem).toBeUndefined();
+    bluetooth.tap();
+    await page.findSensor();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(page.state.searchProblem).toBe(
+      'Bluetooth is not available here. Use Chrome or Edge on a device with Bluetooth switched on.',
+    );
+    expect(page.state.devices).toEqual([]);
+    expect(bluetooth.requests).toEqual([]);
+  });
+});

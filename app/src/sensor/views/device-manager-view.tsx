@@ -116,6 +116,11 @@ export default function DeviceManagerView({ app }: ScreenProps) {
               <IonButton fill="outline" expand="block" onClick={() => void page.findSensor()}>
                 Find my sensor
               </IonButton>
+              {s.searchProblem ? (
+                <p className="orvo-note" role="alert" data-testid="search-problem">
+                  {s.searchProblem}
+                </p>
+              ) : null}
             </div>
           ) : null}
         </div>

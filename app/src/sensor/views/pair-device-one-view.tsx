@@ -54,9 +54,16 @@ export default function PairDeviceOneView({ app }: ScreenProps) {
             </IonItem>
           </IonList>
           {s.scanNeedsTap ? (
-            <IonButton fill="outline" expand="block" onClick={() => page.findSensor()}>
-              Find my sensor
-            </IonButton>
+            <>
+              <IonButton fill="outline" expand="block" onClick={() => page.findSensor()}>
+                Find my sensor
+              </IonButton>
+              {s.searchProblem ? (
+                <p className="orvo-note" role="alert" data-testid="search-problem">
+                  {s.searchProblem}
+                </p>
+              ) : null}
+            </>
           ) : s.devices.length === 0 ? (
             <div className="orvo-note" role="status">
               <IonSpinner name="lines-small" aria-hidden="true" /> Looking for sensors nearby…
