@@ -145,6 +145,29 @@ describe('first run: pairing a sensor', () => {
   });
 });
 
+describe('pairing in a browser with Web Bluetooth (?ble=web)', () => {
+  test('the search waits for a tap, and says so when this browser has no Bluetooth to offer', async ({ phone }) => {
+    await signedIn(phone);
+    await phone.open('/?ble=web');
+    await phone.screen('PairDeviceOnePage');
+    // No virtual sensor in this mode.
+    expect(await phone.page.getByTestId('sim-panel').count()).toBe(0);
+    const find = phone.page.getByRole('button', { name: 'Find my sensor' });
+    await phone.sees(find);
+    expect(await phone.page.getByTestId('search-problem').count()).toBe(0);
+    await find.click();
+    await phone.sees(phone.page.getByTestId('search-problem'));
+    expect(await phone.page.getByTestId('search-problem').innerText()).toBe(
+      'Bluetooth is not available here. Use Chrome or Edge on a device with Bluetooth switched on.',
+    );
+    await phone.snapshot('sensor-pair-device-one-web-bluetooth');
+    await expectAccessible(phone.page, 'the pairing screen with Web Bluetooth');
+    // Skipping still works.
+    await phone.page.getByRole('button', { name: 'SKIP' }).click();
+    await phone.screen('TabsPage');
+  });
+});
+
 // The device manager is opened from the profile tab's "Device Manager" entry, as a user does.
 const profileTabBuilt = /\bProfilePage\s*:/.test(
   readFileSync(join(repoRoot, 'app', 'src', 'profile', 'views', 'registry.ts'), 'utf8'),

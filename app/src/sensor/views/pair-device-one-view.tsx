@@ -34,7 +34,7 @@ export default function PairDeviceOneView({ app }: ScreenProps) {
           <div className="orvo-field-label" id="pair-device-label">
             Please select your device
           </div>
-          <IonList inset className="ion-no-margin">
+          <IonList className="orvo-field-list">
             <IonItem>
               <IonSelect
                 aria-labelledby="pair-device-label"
@@ -73,7 +73,7 @@ export default function PairDeviceOneView({ app }: ScreenProps) {
           <div className="orvo-field-label" id="pair-size-label">
             Confirm Bag Size
           </div>
-          <IonList inset className="ion-no-margin">
+          <IonList className="orvo-field-list">
             <IonItem>
               <IonSelect
                 aria-labelledby="pair-size-label"
