@@ -146,7 +146,9 @@ describe('first run: pairing a sensor', () => {
 });
 
 describe('pairing in a browser with Web Bluetooth (?ble=web)', () => {
-  test('the search waits for a tap, and says so when this browser has no Bluetooth to offer', async ({ phone }) => {
+  test('the search waits for a tap, and says so when this browser has no Bluetooth to offer', async ({
+    phone,
+  }) => {
     await signedIn(phone);
     await phone.open('/?ble=web');
     await phone.screen('PairDeviceOnePage');
