@@ -107,6 +107,22 @@ describe('first run: pairing a sensor', () => {
     expect(sensors.find((s) => s.address === VELKOR_84)).toMatchObject({ connected: true, bagSize: '1' });
   });
 
+  test('on an iPhone (?os=ios) the second connection follows the command and the sensor is stored', async ({
+    phone,
+  }) => {
+    const { key } = await signedIn(phone);
+    await phone.open('/?os=ios');
+    await pairFirstSensor(phone, 'Orvo_Training_Sensor00011', '15" Fitness Boxing Bag');
+    await phone.screen('PairDeviceTwoPage', PAIRING_MS);
+    expect(await phone.page.getByTestId('linked-device-name').innerText()).toBe('Orvo_Training_Sensor00011');
+    expect(await phone.sensor.calibrationWrites(VELKOR_AC)).toEqual([
+      [0x19, 0x29, 0x1f, 0x48, 0x00, 0x00, 0x39, 0x17],
+    ]);
+    expect(await readStore(phone, key)).toEqual([
+      { address: VELKOR_AC, name: 'Orvo_Training_Sensor00011', size: '0' },
+    ]);
+  });
+
   test('"SKIP" leads to the tabs, and the next start opens the tabs again', async ({ phone }) => {
     const { key } = await signedIn(phone);
     await phone.open();
