@@ -264,6 +264,23 @@ describe.skipIf(!profileTabBuilt)('the device manager', () => {
       .toEqual([expect.objectContaining({ address: VELKOR_AC, size: '2' })]);
   });
 
+  test('with an empty device list: "No devices." and the sensors in reach under "Other Velkor Devices "', async ({
+    phone,
+  }) => {
+    await signedIn(phone, []);
+    await phone.open();
+    await openDeviceManager(phone);
+    await phone.sees(phone.page.getByText('No devices.'));
+    const candidates = phone.page.getByTestId('candidate-device');
+    await expect.poll(() => candidates.count()).toBe(2);
+    expect((await candidates.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim())).toEqual([
+      'Orvo_Training_Sensor00042 pair',
+      'Orvo_Training_Sensor00011 pair',
+    ]);
+    await phone.snapshot('sensor-device-manager-empty');
+    await expectAccessible(phone.page, 'the device manager without sensors');
+  });
+
   test('"connect" on a stored sensor connects it without a calibration; "disconnect" ends the link', async ({
     phone,
   }) => {
