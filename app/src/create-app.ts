@@ -8,6 +8,7 @@ import {
   EncryptedKeyValueStore,
   EventBus,
   type KeyValueStore,
+  StoreKeys,
   Utils,
 } from './app';
 import type { Clock, DeviceInfo, Http, Logger, Platform, SqlEngine } from './platform';
@@ -81,6 +82,20 @@ export function createPunchDataProvider(
 }
 
 /**
+ * The `auth_id` that names the signed-in account's device list. The stored credentials come first:
+ * the server client takes them over only after "user:login", which a screen may outrun.
+ */
+async function signedInAuthId(store: KeyValueStore, api: ApiClient): Promise<string | undefined> {
+  let id: string | number | null | undefined;
+  try {
+    id = (await store.get<{ auth_id?: string | number | null }>(StoreKeys.credentials))?.auth_id;
+  } catch {
+    id = api.auth_id;
+  }
+  return id == null || id === '' ? undefined : String(id);
+}
+
+/**
  * The composition root: builds every service once, in the order start-up needs them, and starts
  * `AppRoot`. It sits outside the subsystems, which it alone ties together, so that no subsystem
  * index imports another subsystem that imports it back.
@@ -110,7 +125,14 @@ export function createApp(platform: Platform, options: CreateAppOptions = {}): A
   const { api, users } = createAccountServices(dataLayer);
   // An ended session (a 401 to the loaded token) leads back to sign-in, once.
   new SessionGuard({ api, users, nav: platform.nav, notices: utils, logger });
-  const ble = new BleService({ central: platform.ble, bus: events, logger, clock });
+  const ble = new BleService({
+    central: platform.ble,
+    bus: events,
+    logger,
+    clock,
+    store,
+    authId: () => signedInAuthId(store, api),
+  });
   const punchData = createPunchDataProvider(dataLayer, api, users);
   const appRoot = new AppRoot({
     clock,

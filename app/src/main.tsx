@@ -1,6 +1,6 @@
 // Browser entry: the web adapters, with the virtual sensor unless Web Bluetooth is chosen (?ble=web).
 import { createWebPlatform } from './platform';
-import { SENSOR_GATT_SERVICES } from './sensor';
+import { SENSOR_GATT_SERVICES, SENSOR_SERVICE_UUID } from './sensor';
 import { boot, showBootFailure } from './ui';
 
 const container = document.getElementById('root') as HTMLElement;
@@ -9,6 +9,8 @@ boot(
     createWebPlatform(toolkit, {
       ...settings,
       bleServices: [...SENSOR_GATT_SERVICES],
+      // The browser's chooser lists only devices that offer the sensor's service.
+      bleChooserServices: [SENSOR_SERVICE_UUID],
       // SQLite's worker and WASM load once the first screen is up.
       sqlGate: settings.afterFirstScreen,
     }),

@@ -8,6 +8,21 @@ export interface SensorSimHandle {
   dropLink(): unknown;
   setRadio(on: boolean): unknown;
   refuseEnable(on: boolean): unknown;
+  setInRange(on: boolean, address?: string): unknown;
+  sensors(): unknown;
+  calibrationWrites(address?: string): unknown;
+}
+
+/** One virtual sensor as the page reports it. */
+export interface SensorState {
+  address: string;
+  name: string | undefined;
+  inRange: boolean;
+  connected: boolean;
+  notifying: boolean;
+  battery: number;
+  firmware: string;
+  bagSize: string | undefined;
 }
 
 type Method = keyof SensorSimHandle;
@@ -55,5 +70,16 @@ export class SensorSim {
   /** Whether the system refuses when the app asks to switch the radio on. */
   refuseEnable(on: boolean) {
     return this.call('refuseEnable', [on]);
+  }
+  /** In range and advertising, or gone (which drops its link). */
+  setInRange(on: boolean, address?: string) {
+    return this.call('setInRange', address === undefined ? [on] : [on, address]);
+  }
+  async sensors(): Promise<SensorState[]> {
+    return (await this.call('sensors', [])) as SensorState[];
+  }
+  /** Every command the sensor received, oldest first, as byte lists. */
+  async calibrationWrites(address?: string): Promise<number[][]> {
+    return (await this.call('calibrationWrites', address === undefined ? [] : [address])) as number[][];
   }
 }

@@ -9,5 +9,6 @@ export * from './formatters';
 export * from './key-value-store';
 export * from './keys';
 export * from './page-state';
+export * from './serial-names';
 export * from './tabs-page';
 export * from './utils';

@@ -8,6 +8,7 @@ import type {
   ToastPosition,
   Ui,
 } from '../platform';
+import { DEVICE_SERIES_NUMBER, serialNameOf } from './serial-names';
 
 export const TOAST_DURATION_MS = 2000;
 
@@ -16,6 +17,8 @@ export const TOAST_DURATION_MS = 2000;
  * time, at most one Bluetooth alert on screen.
  */
 export class Utils {
+  /** Advertised sensor name → serial name shown to the user. */
+  readonly deviceSeriesNumber: Readonly<Record<string, string>> = DEVICE_SERIES_NUMBER;
   /** Running while the last notice is on screen. */
   private toastInterval: TimerHandle | undefined;
   /** The Bluetooth alert, from its creation until it closes. */
@@ -83,6 +86,11 @@ export class Utils {
    */
   isValidPassword(text: unknown): boolean {
     return PASSWORD_RULE.test(String(text).toLowerCase());
+  }
+
+  /** The sensor's serial name for its advertised name; a name without a row comes back unchanged. */
+  getSerieNumber(advertisedName: string): string {
+    return serialNameOf(advertisedName);
   }
 
   private createBleAlert(): Promise<AlertHandle> {

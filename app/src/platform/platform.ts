@@ -80,6 +80,8 @@ export interface WebPlatformOptions extends StoreSettings {
   ble?: BleChoice;
   /** Services the app will use over Web Bluetooth (a browser grants only the listed ones). */
   bleServices?: string[];
+  /** Services a device must offer to be listed in the browser's device chooser. */
+  bleChooserServices?: string[];
   logger?: Logger;
   /** The database is opened only once this resolves (the first screen is up). */
   sqlGate?: Promise<unknown>;
@@ -141,7 +143,11 @@ export async function createWebPlatform(
   let sensorWorld: SensorSimWorld | undefined;
   if (choice === 'web') {
     const { BleClient } = await import('@capacitor-community/bluetooth-le');
-    ble = new WebBleCentral(BleClient, { clock, optionalServices: options.bleServices ?? [] });
+    ble = new WebBleCentral(BleClient, {
+      clock,
+      optionalServices: options.bleServices ?? [],
+      chooserServices: options.bleChooserServices ?? [],
+    });
   } else {
     sensorWorld = createDemoSensorWorld({ clock });
     ble = new SimBleCentral(sensorWorld);

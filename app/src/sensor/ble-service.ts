@@ -1,4 +1,4 @@
-import { AppEvents, type EventBus, type ScopedEvents } from '../app';
+import { AppEvents, devicesKey, type EventBus, type KeyValueStore, type ScopedEvents } from '../app';
 import {
   type Advertisement,
   type BleCentral,
@@ -17,6 +17,7 @@ import {
   SENSOR_SERVICE_UUID,
   SENSOR_WRITE_UUID,
 } from './sensor-protocol';
+import { type StoredDevice, withoutTransientFlags } from './stored-devices';
 
 /** A sensor as the link needs it: only `address` is used for radio work. */
 export interface DeviceEntry {
@@ -49,6 +50,10 @@ export interface BleServiceDeps {
   bus: EventBus;
   logger: Logger;
   clock: Clock;
+  /** Where the account's device list lives; without it there is no list (a bare link service). */
+  store?: KeyValueStore;
+  /** The signed-in account's `auth_id`, which names its device list. */
+  authId?: () => Promise<string | undefined>;
 }
 
 export const DEVICE_NOT_FOUND = 'Device not found...';
@@ -59,7 +64,8 @@ const TAG = '[BleDevice]';
 /**
  * The app's only gateway to the bag sensor: radio state, scans, the link, calibration, battery and
  * firmware reads, and the strike notifications. Remembers the connected sensor and announces link
- * changes on the event bus. (The account's stored sensor list joins this service in its own module.)
+ * changes on the event bus. Also keeps the account's list of paired sensors, with a cache that is
+ * the very array handed to callers, so that a change one screen makes to an entry is seen by all.
  */
 export class BleService {
   /** The device last connected through `connect`; cleared by "kestrum:disconnected". */
@@ -68,9 +74,15 @@ export class BleService {
   private readonly events: ScopedEvents;
   private readonly logger: Logger;
   private readonly clock: Clock;
+  private readonly store: KeyValueStore | undefined;
+  private readonly authId: () => Promise<string | undefined>;
+  /** The device list last read or written; the same array object the callers hold. */
+  devices: StoredDevice[] | undefined;
 
   constructor(deps: BleServiceDeps) {
     this.central = deps.central;
+    this.store = deps.store;
+    this.authId = deps.authId ?? (async () => undefined);
     this.logger = deps.logger;
     this.clock = deps.clock;
     this.events = deps.bus.scoped(this);
@@ -85,6 +97,11 @@ export class BleService {
 
   getConnectedDevice(): DeviceEntry | undefined {
     return this.connectedDevice;
+  }
+
+  /** A browser shows its device chooser only from a user's tap: a scan must start from one. */
+  get scanNeedsTap(): boolean {
+    return this.central.scanNeedsUserGesture ?? false;
   }
 
   /** Completes when the radio is on; fails (code `radio-off`) when it is off. */
@@ -303,6 +320,86 @@ export class BleService {
       this.log(`clear cache failed: ${describe(err)}`);
       throw err;
     }
+  }
+
+  /** The account's list (the cache unless `force`), or nothing when no list is stored. */
+  async getDevices(force = false): Promise<StoredDevice[] | undefined> {
+    if (!force && this.devices) return this.devices;
+    const stored = await this.readStoredList();
+    if (stored) this.devices = stored;
+    return stored;
+  }
+
+  /** Appends the device (no check for the same address), makes the list the cache and starts storing it. */
+  async addDevice(device: StoredDevice): Promise<void> {
+    const list = (await this.readStoredList()) ?? [];
+    list.push(withoutTransientFlags(device));
+    this.devices = list;
+    void this.storeList(list);
+  }
+
+  /** Sets the size of the cached entry with the device's address and stores the whole cached list. */
+  updateDevice(device: { address: string }, size: StoredDevice['size']): void {
+    const entry = this.devices?.find((d) => d.address === device.address);
+    if (!entry || !this.devices) return;
+    withoutTransientFlags(entry);
+    entry.size = size;
+    void this.storeList(this.devices);
+  }
+
+  /** Removes the entry at the index of the stored list; completes with the new list once stored. */
+  async removeDevice(index: number): Promise<StoredDevice[]> {
+    const list = (await this.readStoredList()) ?? [];
+    if (Number.isInteger(index) && index >= 0) list.splice(index, 1);
+    this.devices = list;
+    await this.storeList(list);
+    return list;
+  }
+
+  /** Makes the list the cache and stores it; completes once stored (skipping pairing stores an empty one). */
+  async saveDevices(list: StoredDevice[]): Promise<void> {
+    this.devices = list;
+    await this.storeList(list);
+  }
+
+  /** Forgets the cache (at logout); the stored list stays for the next sign-in. */
+  clearDevices(): void {
+    this.devices = undefined;
+  }
+
+  private async readStoredList(): Promise<StoredDevice[] | undefined> {
+    const key = await this.listKey();
+    if (!key || !this.store) return undefined;
+    try {
+      const value = await this.store.get<StoredDevice[]>(key);
+      return Array.isArray(value) ? value : undefined;
+    } catch (err) {
+      this.log(`reading the device list failed: ${describe(err)}`);
+      return undefined;
+    }
+  }
+
+  /** A store failure is not reported: the cache keeps the change. */
+  private async storeList(list: StoredDevice[]): Promise<void> {
+    const key = await this.listKey();
+    if (!key || !this.store) {
+      this.log('no signed-in account: the device list is not stored');
+      return;
+    }
+    try {
+      // Flags of a running connection never reach the store, whoever set them since.
+      await this.store.set(
+        key,
+        list.map((d) => withoutTransientFlags({ ...d })),
+      );
+    } catch (err) {
+      this.log(`storing the device list failed: ${describe(err)}`);
+    }
+  }
+
+  private async listKey(): Promise<string | undefined> {
+    const id = await this.authId().catch(() => undefined);
+    return id ? devicesKey(id) : undefined;
   }
 
   private async readRaw(

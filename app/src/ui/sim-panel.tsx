@@ -2,6 +2,32 @@ import { useEffect, useState } from 'react';
 import type { SensorSimHandle, SensorSnapshot } from '../platform';
 
 /** A small panel to play the virtual sensor by hand: strike power, punch now, auto-punch, battery, drop the link. */
+/** The bag each calibration sets, as the sensor's firmware names it. */
+const BAG_OF_SIZE: Readonly<Record<string, string>> = { '0': '15-inch', '1': '18-inch', '2': '21-inch' };
+
+const hex = (bytes: readonly number[]) =>
+  bytes.map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
+
+/** What the app's screens did to the sensor: the bag size it holds and the last command it received. */
+function CalibrationStatus({ sim, sensor }: { sim: SensorSimHandle; sensor: SensorSnapshot }) {
+  const writes = sim.calibrationWrites(sensor.address);
+  const last = writes.at(-1);
+  return (
+    <>
+      <div className="orvo-sim-status" data-testid="sim-bag-size">
+        Bag size:{' '}
+        {sensor.bagSize === undefined
+          ? 'not calibrated'
+          : `${BAG_OF_SIZE[sensor.bagSize]} (${sensor.bagSize})`}
+      </div>
+      <div className="orvo-sim-status" data-testid="sim-calibration">
+        Received: {last ? hex(last) : 'nothing yet'}
+        {writes.length > 1 ? ` (${writes.length} commands)` : ''}
+      </div>
+    </>
+  );
+}
+
 export function SimPanel({ sim }: { sim: SensorSimHandle }) {
   const [power, setPower] = useState(200);
   const [sensor, setSensor] = useState<SensorSnapshot | undefined>(() => sim.sensors()[0]);
@@ -31,6 +57,7 @@ export function SimPanel({ sim }: { sim: SensorSimHandle }) {
         {sensor ? (sensor.connected ? 'Connected' : 'Not connected') : 'No sensor'}
         {radio ? '' : ' · Bluetooth off'}
       </div>
+      {sensor ? <CalibrationStatus sim={sim} sensor={sensor} /> : null}
       <label>
         Strike power {power}
         <input

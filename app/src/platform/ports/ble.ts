@@ -8,6 +8,11 @@ import type { Stream } from './stream';
  * short ids ("180F"); `normalizeUuid` gives the one form every implementation compares with.
  */
 export interface BleCentral {
+  /**
+   * Set where an open-ended scan shows a device chooser that may open only from a user's tap
+   * (a browser): screens then start it from a button instead of on their own.
+   */
+  readonly scanNeedsUserGesture?: boolean;
   /** Whether the radio is switched on. */
   isEnabled(): Promise<boolean>;
   /** Asks the system to switch the radio on; fails when that is refused or not possible here. */

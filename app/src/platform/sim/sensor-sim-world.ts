@@ -122,11 +122,22 @@ export class SensorSimWorld {
   }
 }
 
+/** A sensor restarts a moment after it has taken a new calibration, which drops its link. */
+const DEMO_RESTART_AFTER_CALIBRATION_MS = 1500;
+
 /** The demo's air: two sensors, a nameless beacon and a heart-rate belt for the name filter to skip. */
 export function createDemoSensorWorld(options: SensorSimWorldOptions = {}): SensorSimWorld {
   const world = new SensorSimWorld(options);
-  world.addSensor({ name: 'Velkor_84', address: 'C8:4A:11:00:84:01' });
-  world.addSensor({ name: 'Velkor_AC', address: 'C8:4A:11:00:AC:02', battery: 54, rssi: -77 });
+  const restart = DEMO_RESTART_AFTER_CALIBRATION_MS;
+  world.addSensor({ name: 'Velkor_84', address: 'C8:4A:11:00:84:01', dropLinkAfterCalibrationMs: restart });
+  world.addSensor({
+    name: 'Velkor_AC',
+    address: 'C8:4A:11:00:AC:02',
+    battery: 54,
+    rssi: -77,
+    firmware: 'V1.1.2',
+    dropLinkAfterCalibrationMs: restart,
+  });
   world.addAdvertiser({ address: '5A:10:3C:99:00:11', rssi: -88 });
   world.addAdvertiser({
     name: 'Heart Rate Belt',

@@ -10,6 +10,8 @@ import { createStream, type Stream } from '../ports/stream';
 export interface WebBleCentralOptions extends BleClientCentralOptions {
   /** Every service the app will use: a browser grants access to the listed ones only. */
   optionalServices: string[];
+  /** Services a device must offer to be listed in the chooser; none lists every device. */
+  chooserServices?: string[];
   /** Whether the browser can scan advertisements freely (Web Bluetooth scanning, behind a flag in most). */
   canScan?: () => boolean;
 }
@@ -33,6 +35,7 @@ const browserCanScan = () =>
  */
 export class WebBleCentral extends BleClientCentral {
   private readonly optionalServices: string[];
+  private readonly chooserServices: string[];
   private readonly canScan: () => boolean;
   /** Devices this page has a handle for; the browser connects only to those. */
   private readonly known = new Set<string>();
@@ -40,7 +43,12 @@ export class WebBleCentral extends BleClientCentral {
   constructor(client: BleClientLike, options: WebBleCentralOptions) {
     super(client, options);
     this.optionalServices = options.optionalServices.map(normalizeUuid);
+    this.chooserServices = (options.chooserServices ?? []).map(normalizeUuid);
     this.canScan = options.canScan ?? browserCanScan;
+  }
+
+  get scanNeedsUserGesture(): boolean {
+    return !this.canScan();
   }
 
   override async enable(): Promise<void> {
@@ -68,7 +76,13 @@ export class WebBleCentral extends BleClientCentral {
     return createStream<ScanResult>((sink) => {
       this.beginScan(sink);
       this.init()
-        .then(() => this.client.requestDevice({ optionalServices: this.optionalServices }))
+        .then(() =>
+          this.client.requestDevice(
+            this.chooserServices.length
+              ? { services: this.chooserServices, optionalServices: this.optionalServices }
+              : { optionalServices: this.optionalServices },
+          ),
+        )
         .then(
           (device) => sink.next(this.fromDevice(device)),
           (err: unknown) => {

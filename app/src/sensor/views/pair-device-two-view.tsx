@@ -1,0 +1,31 @@
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { checkmarkCircle } from 'ionicons/icons';
+import type { ScreenProps } from '../../ui/screens';
+import { PairDeviceTwoPage } from '../pair-device-pages';
+import { SensorTitleBar } from './sensor-title-bar';
+import { usePage, usePageSnapshot } from './view-support';
+import './sensor-views.css';
+
+export default function PairDeviceTwoView({ app, params }: ScreenProps) {
+  const page = usePage(() => new PairDeviceTwoPage(app.platform.nav, params));
+  const s = usePageSnapshot(page);
+  return (
+    <>
+      <SensorTitleBar />
+      <IonContent className="ion-padding orvo-sensor-screen" data-testid="page-PairDeviceTwoPage">
+        <IonIcon icon={checkmarkCircle} color="success" className="orvo-success-icon" aria-hidden="true" />
+        <h1>SUCCEED</h1>
+        <p>Paring succeed! Now we can start training.</p>
+        <div className="orvo-field-label">Linked to</div>
+        <p className="orvo-linked-name" data-testid="linked-device-name">
+          {s.selectedDeviceName}
+        </p>
+        <div className="orvo-actions">
+          <IonButton expand="block" onClick={() => void page.next()}>
+            NEXT
+          </IonButton>
+        </div>
+      </IonContent>
+    </>
+  );
+}
