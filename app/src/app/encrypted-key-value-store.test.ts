@@ -231,6 +231,43 @@ describe('EncryptedKeyValueStore', () => {
     expect(await store.get('user')).toEqual({ n: 4 });
   });
 
+  it('a write called after an earlier one finished still waits for the one still writing', async () => {
+    // The second write reaches the back end and hangs there until the test lets it land.
+    class HeldSecondWrite extends MemoryKeyValueBackend {
+      private writes = 0;
+      private release!: () => void;
+      private readonly held = new Promise<void>((resolve) => {
+        this.release = resolve;
+      });
+      reached!: () => void;
+      readonly secondReached = new Promise<void>((resolve) => {
+        this.reached = resolve;
+      });
+      land(): void {
+        this.release();
+      }
+      override async set(key: string, value: string): Promise<void> {
+        if (this.writes++ === 1) {
+          this.reached();
+          await this.held;
+        }
+        await super.set(key, value);
+      }
+    }
+    const backend = new HeldSecondWrite();
+    const { store } = storeOver(backend);
+    const first = store.set('user', { n: 1 });
+    const second = store.set('user', { n: 2 });
+    await first;
+    await backend.secondReached;
+    const third = store.set('user', { n: 3 });
+    // Give the third write every chance to overtake before the second lands.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    backend.land();
+    await Promise.all([second, third]);
+    expect(await store.get('user')).toEqual({ n: 3 });
+  });
+
   it('one key’s failure does not hold up the next operation on it', async () => {
     const backend = new FlakyBackend();
     const { store } = storeOver(backend);
