@@ -121,7 +121,8 @@ describe('start-up', () => {
         await phone.screen('SigninPage');
         await phone.sensor.setRadio(false);
         await phone.resume();
-        await expect.poll(() => bleAlert(phone).count()).toBe(1);
+        // On screen, not only created: a created alert stays hidden until it is presented.
+        await phone.sees(bleAlert(phone));
         await phone.back(how);
         await phone.back(how);
         await phone.page.waitForTimeout(700);
