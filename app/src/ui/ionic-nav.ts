@@ -13,7 +13,7 @@ export type ScreenRenderer = ((entry: ScreenEntry) => ReactElement) & {
    * that it renders at once instead of through a suspended placeholder, which React reveals only
    * after a throttle of some 300 ms.
    */
-  preload?(page: string): Promise<void>;
+  preload?(page: string, params?: NavParams): Promise<void>;
 };
 
 /** What the tab shell tells the navigation and hears from it. */
@@ -80,7 +80,7 @@ export class IonicNav implements Nav {
 
   async push(page: string, params?: NavParams, options?: NavOptions): Promise<void> {
     const stack = options?.stack ?? this.activeStack();
-    await this.preload(page);
+    await this.preload(page, params);
     const el = await this.nav(stack);
     await el.push(this.component({ page, params, stack }), undefined, this.opts(options));
   }
@@ -97,7 +97,7 @@ export class IonicNav implements Nav {
 
   async setRoot(page: string, params?: NavParams, options?: NavOptions): Promise<void> {
     const stack = options?.stack ?? this.activeStack();
-    await this.preload(page);
+    await this.preload(page, params);
     const el = await this.nav(stack);
     await el.setRoot(this.component({ page, params, stack }), undefined, this.opts(options));
     if (stack !== 'root') return;
@@ -113,8 +113,8 @@ export class IonicNav implements Nav {
   }
 
   /** A view that fails to load is shown by the view's own error boundary; nothing to do here. */
-  private async preload(page: string): Promise<void> {
-    await this.renderer?.preload?.(page).catch(() => undefined);
+  private async preload(page: string, params?: NavParams): Promise<void> {
+    await this.renderer?.preload?.(page, params).catch(() => undefined);
   }
 
   private component(entry: ScreenEntry) {

@@ -1,7 +1,7 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { Component, type ComponentType, lazy, type ReactNode, Suspense } from 'react';
 import { ACCOUNT_DIALOGS, ACCOUNT_SCREENS } from '../accounts';
-import { TABS } from '../app';
+import { TABS, tabFromParams } from '../app';
 import type { AppServices } from '../create-app';
 import { HISTORY_DIALOGS, HISTORY_SCREENS } from '../history';
 import type { NavParams, NavStackId } from '../platform';
@@ -151,11 +151,12 @@ export function createScreenRenderer(app: AppServices, nav: IonicNav): ScreenRen
       );
     return <ViewErrorBoundary name={entry.page}>{body}</ViewErrorBoundary>;
   };
-  // The tabs show their three first screens at once: those load with them.
-  const shownWith = (page: string) => (page === 'TabsPage' ? [page, ...TABS.map((t) => t.root)] : [page]);
+  // The tabs open on one tab: its first screen loads with them, the hidden ones on their own.
+  const shownWith = (page: string, params?: NavParams) =>
+    page === 'TabsPage' ? [page, TABS[tabFromParams(params)].root] : [page];
   return Object.assign(render, {
-    preload: async (page: string) => {
-      await Promise.all(shownWith(page).map((p) => viewOf(p)?.load()));
+    preload: async (page: string, params?: NavParams) => {
+      await Promise.all(shownWith(page, params).map((p) => viewOf(p)?.load()));
     },
   });
 }
