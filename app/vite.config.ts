@@ -13,8 +13,31 @@ function phoneEntry(mode: string): Plugin {
   };
 }
 
+// A whole rule of `:host-context(…) selector{…}`, standing alone (no selector list around it).
+const HOST_CONTEXT_RULE = /(^|[{}])\s*:host-context\([^(){}]*\)[^{},]*\{[^{}]*\}/g;
+
+/**
+ * Ionic's global utility sheets carry `:host-context([dir=rtl])` rules, which only mean something
+ * inside a shadow root and never match in the page; the minifier warns about each. Each sits beside
+ * a `[dir=rtl]` twin that does the work, so the dead rules are dropped before minifying.
+ */
+export function dropHostContextRules(css: string): string {
+  return css.replace(HOST_CONTEXT_RULE, '$1');
+}
+
+function globalCssWithoutHostContext(): Plugin {
+  return {
+    name: 'orvo-global-css-without-host-context',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\/@ionic\/[^?]*\.css(\?|$)/.test(id) || !code.includes(':host-context(')) return undefined;
+      return { code: dropHostContextRules(code), map: null };
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), phoneEntry(mode)],
+  plugins: [react(), phoneEntry(mode), globalCssWithoutHostContext()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 1500 },

@@ -1,14 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
 export interface StartupSample {
   /** Navigation start to the first screen shown and the main thread free again, in ms. */
   interactiveMs: number;
-  /** data-testid of the first screen. */
+  /** data-testid of the screen waited for. */
   screen: string;
   /** Paths of the JavaScript files loaded by then. */
   scripts: string[];
@@ -16,18 +16,19 @@ export interface StartupSample {
 
 declare global {
   interface Window {
-    __firstScreen?: Promise<{ at: number; screen: string; scripts: string[] }>;
+    __firstScreen?: Promise<{ at: number; wall: number; screen: string; scripts: string[] }>;
   }
 }
 
 /**
- * Installed before any script of the page: resolves once a screen (`data-testid="page-…"`) is laid
- * out and visible (Ionic keeps an entering page at `ion-page-invisible` until it shows) and the
- * page has then painted a frame and run a task, i.e. it can answer a tap. Kept as text so that no
- * helper of the TypeScript loader leaks into the page.
+ * Installed before any script of the page: resolves once the screen waited for (its
+ * `data-testid`) is laid out and visible (Ionic keeps an entering page at `ion-page-invisible`
+ * until it shows) and the page has then painted a frame and run a task, i.e. it can answer a tap.
+ * Kept as text so that no helper of the TypeScript loader leaks into the page. Pages other than
+ * the measured one (a seeding page before it) watch nothing.
  */
-const WATCH_FIRST_SCREEN = `
-window.__firstScreen = new Promise((resolve) => {
+const watchFirstScreen = (testId: string, path: string) => `
+if (location.pathname === ${JSON.stringify(path)}) window.__firstScreen = new Promise((resolve) => {
   const shown = (el) => {
     const r = el.getBoundingClientRect();
     return r.width > 0 && r.height > 0 &&
@@ -38,7 +39,7 @@ window.__firstScreen = new Promise((resolve) => {
   const observer = new MutationObserver(() => check());
   const check = () => {
     if (done) return;
-    const el = Array.from(document.querySelectorAll('[data-testid^="page-"]')).find(shown);
+    const el = Array.from(document.querySelectorAll('[data-testid=${JSON.stringify(testId)}]')).find(shown);
     if (!el) return;
     done = true;
     observer.disconnect();
@@ -46,7 +47,7 @@ window.__firstScreen = new Promise((resolve) => {
       const scripts = performance.getEntriesByType('resource')
         .map((e) => new URL(e.name).pathname)
         .filter((p) => /\\.m?js$/.test(p));
-      resolve({ at: performance.now(), screen: el.getAttribute('data-testid') || '', scripts });
+      resolve({ at: performance.now(), wall: Date.now(), screen: el.getAttribute('data-testid') || '', scripts });
     }, 0));
   };
   observer.observe(document, {
@@ -56,10 +57,21 @@ window.__firstScreen = new Promise((resolve) => {
 });
 `;
 
-/** One cold start: a fresh browser context (empty cache and storage) at the phone viewport. */
+export interface StartupCase {
+  /** data-testid of the screen the start ends on. */
+  screen: string;
+  /** Runs in the fresh context before the measured navigation (e.g. stores a signed-in user). */
+  prepare?: (context: BrowserContext, page: Page) => Promise<void>;
+}
+
+/**
+ * One cold start: a fresh browser context (empty cache, and storage only as `prepare` leaves it)
+ * at the phone viewport.
+ */
 export async function measureStartup(
   browser: Browser,
   url: string,
+  start: StartupCase,
   timeoutMs = 30000,
 ): Promise<StartupSample> {
   const context = await browser.newContext({
@@ -69,15 +81,16 @@ export async function measureStartup(
     hasTouch: true,
   });
   try {
-    await context.addInitScript({ content: WATCH_FIRST_SCREEN });
-    // Workers fetch their scripts outside the page's timeline; the context sees them all.
-    const fetched = new Set<string>();
-    let collecting = true;
+    await context.addInitScript({ content: watchFirstScreen(start.screen, new URL(url).pathname) });
+    const page = await context.newPage();
+    await start.prepare?.(context, page);
+    // Workers fetch their scripts outside the page's timeline; the context sees them all. Only
+    // those fetched by the time the screen was ready count.
+    const fetched: { path: string; at: number }[] = [];
     context.on('requestfinished', (r) => {
       const path = new URL(r.url()).pathname;
-      if (collecting && /\.m?js$/.test(path)) fetched.add(path);
+      if (/\.m?js$/.test(path)) fetched.push({ path, at: Date.now() });
     });
-    const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
     const result = await page.evaluate(
       (ms) =>
@@ -87,12 +100,12 @@ export async function measureStartup(
         ]),
       timeoutMs,
     );
-    collecting = false;
     if (!result) throw new Error('the first-screen watcher was not installed');
+    const byThen = fetched.filter((f) => f.at <= result.wall).map((f) => f.path);
     return {
       interactiveMs: result.at,
       screen: result.screen,
-      scripts: [...new Set([...result.scripts, ...fetched])],
+      scripts: [...new Set([...result.scripts, ...byThen])],
     };
   } finally {
     await context.close();

@@ -114,6 +114,26 @@ describe('start-up', () => {
       expect(requests(phone.consoleLines)).toBe(0);
     });
 
+    test.for(['escape', 'history'] as const)(
+      'on an iPhone, the back button (%s) stops at the Bluetooth alert: no exit notice, no leaving',
+      async (how, { phone }) => {
+        await phone.open('/?os=ios');
+        await phone.screen('SigninPage');
+        await phone.sensor.setRadio(false);
+        await phone.resume();
+        // On screen, not only created: a created alert stays hidden until it is presented.
+        await phone.sees(bleAlert(phone));
+        await phone.back(how);
+        await phone.back(how);
+        await phone.page.waitForTimeout(700);
+        expect(new URL(phone.page.url()).origin).toBe(phone.baseURL);
+        expect(await bleAlert(phone).count()).toBe(1);
+        expect(await phone.page.getByText('Click again to exit the app').count()).toBe(0);
+        await phone.snapshot('bluetooth-alert-after-back');
+        await expectAccessible(phone.page, 'the Bluetooth alert');
+      },
+    );
+
     test('switches it on when the system agrees, so the next return asks nothing', async ({ phone }) => {
       await phone.open();
       await phone.screen('SigninPage');

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   MemoryAppLifecycle,
+  RecordingDialogs,
   RecordingLogger,
   RecordingNav,
   RecordingStatusBar,
@@ -58,6 +59,8 @@ function setup(overrides: { os?: 'ios' | 'android'; isPhone?: boolean; readyAtOn
   const statusBar = new RecordingStatusBar();
   const logger = new RecordingLogger();
   const ui = new RecordingUi();
+  // One overlay layer, as on the phone: the back press meets dialogs as well as alerts.
+  const dialogs = new RecordingDialogs(ui.layer);
   const settings = new RecordingSystemSettings();
   const device = { isPhone: overrides.isPhone ?? true, os: overrides.os ?? 'android' } as const;
   const utils = new Utils(ui, systemClock, settings, device, logger);
@@ -109,6 +112,7 @@ function setup(overrides: { os?: 'ios' | 'android'; isPhone?: boolean; readyAtOn
     statusBar,
     logger,
     ui,
+    dialogs,
     settings,
     toasts,
     ble,
@@ -406,6 +410,88 @@ describe('back button', () => {
     expect(t.ui.openAlerts()).toEqual([]);
     await press(t, 450);
     expect(t.lifecycle.exits).toBe(0);
+  });
+
+  // Each opens an overlay that the back press must not go through: the screen under it neither
+  // goes back nor counts the presses towards leaving the app, and the overlay stays.
+  const overlays: [
+    string,
+    Parameters<typeof setup>[0],
+    (t: ReturnType<typeof setup>) => Promise<() => boolean>,
+  ][] = [
+    [
+      'the "Location disabled" alert',
+      { os: 'android' },
+      async (t) => {
+        t.settings.mode = 'location_off';
+        t.lifecycle.resume();
+        await flush();
+        return () => t.ui.findAlert('Location disabled') !== undefined;
+      },
+    ],
+    [
+      'the Bluetooth alert',
+      { os: 'ios' },
+      async (t) => {
+        t.ble.radioOn = false;
+        t.lifecycle.resume();
+        await flush();
+        return () => t.ui.findAlert('Bluetooth disabled') !== undefined;
+      },
+    ],
+    [
+      'a loading indicator',
+      {},
+      async (t) => {
+        await (await t.ui.loading({ message: 'Please wait...' })).present();
+        return () => t.ui.openLoadings().length === 1;
+      },
+    ],
+    [
+      'a full dialog',
+      {},
+      async (t) => {
+        void t.dialogs.modal({ component: 'CountDownModal', backdropDismiss: true });
+        return () => t.dialogs.openDialogs().length === 1;
+      },
+    ],
+    [
+      'a small dialog that must be answered',
+      {},
+      async (t) => {
+        void t.dialogs.modal({ component: 'RoundBreakModal', size: 'small' });
+        return () => t.dialogs.openDialogs().length === 1;
+      },
+    ],
+  ];
+
+  it.each(overlays)('stops at %s: no step back, no exit notice, no exit', async (_case, opts, open) => {
+    for (const pushed of [false, true]) {
+      const t = setup(opts);
+      t.root.start();
+      await flush();
+      if (pushed) await t.nav.push('SignupPage');
+      const stillOpen = await open(t);
+      expect(stillOpen()).toBe(true);
+      await press(t, 0);
+      await press(t, 100);
+      await press(t, 100);
+      expect(stillOpen()).toBe(true);
+      expect(t.nav.stack().length).toBe(pushed ? 2 : 1);
+      expect(t.toasts()).toEqual([]);
+      expect(t.lifecycle.exits).toBe(0);
+    }
+  });
+
+  it('a pop-over that tapping beside closes is closed by the press, without a result and without a step back', async () => {
+    const t = await onFirstScreen();
+    await t.nav.push('SignupPage');
+    const result = t.dialogs.popover({ component: 'ChooserPopover', backdropDismiss: true });
+    await press(t, 0);
+    await expect(result).resolves.toBeUndefined();
+    expect(t.nav.stack().length).toBe(2);
+    await press(t, 100);
+    expect(t.nav.stack().length).toBe(1);
   });
 
   it.each([

@@ -37,6 +37,7 @@ class FlakyBackend extends MemoryKeyValueBackend {
 describe('EncryptedKeyValueStore', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
+    vi.restoreAllMocks();
   });
 
   it.each([
@@ -140,6 +141,73 @@ describe('EncryptedKeyValueStore', () => {
     expect(await store.get('bad')).toBe('fresh');
   });
 
+  describe('values of the first stored form (key stretched with PBKDF2)', () => {
+    const enc = new TextEncoder();
+    const b64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
+    /** A value as the first form stored it, made here with the same recipe. */
+    async function firstForm(key: string, value: unknown, storeKey = 'ironbell', storeName = '__punchdb') {
+      const material = await crypto.subtle.importKey('raw', enc.encode(storeKey), 'PBKDF2', false, [
+        'deriveKey',
+      ]);
+      const aes = await crypto.subtle.deriveKey(
+        { name: 'PBKDF2', hash: 'SHA-256', salt: enc.encode(`kv-store:${storeName}`), iterations: 100_000 },
+        material,
+        { name: 'AES-GCM', length: 256 },
+        false,
+        ['encrypt'],
+      );
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const sealed = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: enc.encode(key) },
+        aes,
+        enc.encode(JSON.stringify(value)),
+      );
+      return `v1:${b64(iv)}:${b64(new Uint8Array(sealed))}`;
+    }
+    const stretchedKeys = (spy: { mock: { calls: unknown[][] } }) =>
+      spy.mock.calls.filter(([algorithm]) => (algorithm as { name?: string }).name === 'PBKDF2').length;
+
+    it('still read, and are written again in the current form on that first read', async () => {
+      const backend = new MemoryKeyValueBackend();
+      const credentials = { token: 't', auth_id: 'a1', is_verified: true };
+      backend.entries.set('credentials', await firstForm('credentials', credentials));
+      backend.entries.set(devicesKey('a1'), await firstForm(devicesKey('a1'), []));
+
+      const { store } = storeOver(backend);
+      expect(await store.get('credentials')).toEqual(credentials);
+      expect(await store.get(devicesKey('a1'))).toEqual([]);
+      expect(backend.entries.get('credentials')).toMatch(/^v2:/);
+      expect(backend.entries.get(devicesKey('a1'))).toMatch(/^v2:/);
+
+      // The next launch reads them without stretching any key.
+      const deriveKey = vi.spyOn(crypto.subtle, 'deriveKey');
+      const relaunched = storeOver(backend).store;
+      expect(await relaunched.get('credentials')).toEqual(credentials);
+      expect(stretchedKeys(deriveKey)).toBe(0);
+    });
+
+    it('a first-form value that does not decrypt stays as it was and reads as absent', async () => {
+      const backend = new MemoryKeyValueBackend();
+      const moved = await firstForm('other', { a: 1 });
+      backend.entries.set('user', moved);
+      const { store, logger } = storeOver(backend);
+      expect(await store.get('user')).toBeUndefined();
+      expect(backend.entries.get('user')).toBe(moved);
+      expect(logger.lines).toContain('key-value store: value of "user" cannot be read; treated as absent');
+    });
+
+    it('a store that meets none stretches no key at start', async () => {
+      const deriveKey = vi.spyOn(crypto.subtle, 'deriveKey');
+      const { store } = storeOver();
+      await store.ready();
+      await store.set('credentials', { token: 't' });
+      expect(await store.get('credentials')).toEqual({ token: 't' });
+      expect(await store.get('user')).toBeUndefined();
+      expect(deriveKey).toHaveBeenCalled();
+      expect(stretchedKeys(deriveKey)).toBe(0);
+    });
+  });
+
   it('uses the first back end that gets ready, and logs which', async () => {
     const broken = new FlakyBackend();
     broken.failReady = true;
@@ -229,6 +297,43 @@ describe('EncryptedKeyValueStore', () => {
     await Promise.all([...writes, otherKey]);
     expect(await read).toEqual({ n: 4 });
     expect(await store.get('user')).toEqual({ n: 4 });
+  });
+
+  it('a write called after an earlier one finished still waits for the one still writing', async () => {
+    // The second write reaches the back end and hangs there until the test lets it land.
+    class HeldSecondWrite extends MemoryKeyValueBackend {
+      private writes = 0;
+      private release!: () => void;
+      private readonly held = new Promise<void>((resolve) => {
+        this.release = resolve;
+      });
+      reached!: () => void;
+      readonly secondReached = new Promise<void>((resolve) => {
+        this.reached = resolve;
+      });
+      land(): void {
+        this.release();
+      }
+      override async set(key: string, value: string): Promise<void> {
+        if (this.writes++ === 1) {
+          this.reached();
+          await this.held;
+        }
+        await super.set(key, value);
+      }
+    }
+    const backend = new HeldSecondWrite();
+    const { store } = storeOver(backend);
+    const first = store.set('user', { n: 1 });
+    const second = store.set('user', { n: 2 });
+    await first;
+    await backend.secondReached;
+    const third = store.set('user', { n: 3 });
+    // Give the third write every chance to overtake before the second lands.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    backend.land();
+    await Promise.all([second, third]);
+    expect(await store.get('user')).toEqual({ n: 3 });
   });
 
   it('one key’s failure does not hold up the next operation on it', async () => {

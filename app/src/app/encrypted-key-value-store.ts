@@ -26,10 +26,14 @@ export interface EncryptedKeyValueStoreOptions {
   logger?: Logger;
 }
 
-// Stored form: "v1:" base64(iv) ":" base64(AES-GCM ciphertext with tag).
-const FORMAT = 'v1';
+// Stored form: "v2:" base64(iv) ":" base64(AES-GCM ciphertext with tag), under a key expanded from
+// the configured store key with HKDF. The configured key ships in every build, so stretching it
+// protects nothing and only delays the start. Values of the first form ("v1:", the key stretched
+// with PBKDF2) still read, and are written again in the current form on that first read.
+const FORMAT = 'v2';
+const LEGACY_FORMAT = 'v1';
 const IV_BYTES = 12;
-const KDF_ITERATIONS = 100_000;
+const LEGACY_KDF_ITERATIONS = 100_000;
 
 /**
  * The app's key-value store: values as JSON, each encrypted with AES-GCM under a key derived from
@@ -43,6 +47,7 @@ export class EncryptedKeyValueStore implements KeyValueStore {
   private readonly storeKey: string;
   private readonly logger: Logger;
   private opening: Promise<{ backend: KeyValueBackend; key: CryptoKey }> | undefined;
+  private legacyKey: Promise<CryptoKey> | undefined;
   private readonly tails = new Map<string, Promise<unknown>>();
 
   constructor(options: EncryptedKeyValueStoreOptions) {
@@ -68,14 +73,41 @@ export class EncryptedKeyValueStore implements KeyValueStore {
         });
       }
       if (stored === undefined) return undefined;
+      let json: string;
       try {
-        return JSON.parse(await decrypt(aesKey, key, stored)) as T;
+        json = stored.startsWith(`${LEGACY_FORMAT}:`)
+          ? await decrypt(await this.legacy(), key, stored, LEGACY_FORMAT)
+          : await decrypt(aesKey, key, stored, FORMAT);
+        const value = JSON.parse(json) as T;
+        if (stored.startsWith(`${LEGACY_FORMAT}:`)) await this.migrate(backend, aesKey, key, json);
+        return value;
       } catch {
         // Kept as it is: a later write replaces it, and nothing else is lost.
         this.logger.log(`key-value store: value of "${key}" cannot be read; treated as absent`);
         return undefined;
       }
     });
+  }
+
+  /** The key of the first stored form, derived only when such a value is met. */
+  private legacy(): Promise<CryptoKey> {
+    if (!this.legacyKey) {
+      const derived = deriveLegacyKey(this.storeKey, this.storeName);
+      this.legacyKey = derived;
+      derived.catch(() => {
+        if (this.legacyKey === derived) this.legacyKey = undefined;
+      });
+    }
+    return this.legacyKey;
+  }
+
+  /** Writes a value read in the first form again in the current one; a failure keeps the old. */
+  private async migrate(backend: KeyValueBackend, aesKey: CryptoKey, key: string, json: string) {
+    try {
+      await backend.set(key, await encrypt(aesKey, key, json));
+    } catch (err) {
+      this.logger.log(`key-value store: "${key}" not rewritten in the current form: ${describe(err)}`);
+    }
   }
 
   set(key: string, value: unknown): Promise<void> {
@@ -167,18 +199,35 @@ const text = new TextEncoder();
 async function deriveKey(storeKey: string, storeName: string): Promise<CryptoKey> {
   const subtle = globalThis.crypto?.subtle;
   if (!subtle) throw new Error('WebCrypto is not available');
+  const material = await subtle.importKey('raw', text.encode(storeKey), 'HKDF', false, ['deriveKey']);
+  return subtle.deriveKey(
+    {
+      name: 'HKDF',
+      hash: 'SHA-256',
+      salt: text.encode(`kv-store:${storeName}`),
+      info: text.encode('kv-store values, AES-GCM'),
+    },
+    material,
+    { name: 'AES-GCM', length: 256 },
+    false,
+    ['encrypt', 'decrypt'],
+  );
+}
+
+async function deriveLegacyKey(storeKey: string, storeName: string): Promise<CryptoKey> {
+  const subtle = globalThis.crypto.subtle;
   const material = await subtle.importKey('raw', text.encode(storeKey), 'PBKDF2', false, ['deriveKey']);
   return subtle.deriveKey(
     {
       name: 'PBKDF2',
       hash: 'SHA-256',
       salt: text.encode(`kv-store:${storeName}`),
-      iterations: KDF_ITERATIONS,
+      iterations: LEGACY_KDF_ITERATIONS,
     },
     material,
     { name: 'AES-GCM', length: 256 },
     false,
-    ['encrypt', 'decrypt'],
+    ['decrypt'],
   );
 }
 
@@ -192,9 +241,9 @@ async function encrypt(key: CryptoKey, name: string, plain: string): Promise<str
   return `${FORMAT}:${toBase64(iv)}:${toBase64(new Uint8Array(sealed))}`;
 }
 
-async function decrypt(key: CryptoKey, name: string, stored: string): Promise<string> {
+async function decrypt(key: CryptoKey, name: string, stored: string, expected: string): Promise<string> {
   const [format, iv, data, ...rest] = stored.split(':');
-  if (format !== FORMAT || !iv || !data || rest.length) throw new Error('unknown format');
+  if (format !== expected || !iv || !data || rest.length) throw new Error('unknown format');
   const plain = await globalThis.crypto.subtle.decrypt(
     { name: 'AES-GCM', iv: fromBase64(iv), additionalData: text.encode(name) },
     key,

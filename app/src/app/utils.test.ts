@@ -87,7 +87,8 @@ describe('Utils.bleAlert', () => {
     const { ui, utils } = setup();
     await utils.bleAlert();
     expect(ui.tapBackdrop()).toBe(false);
-    expect(await ui.dismissTopOverlay()).toBe(false);
+    // The press stops at the alert (nothing underneath sees it) and leaves it open.
+    expect(await ui.dismissTopOverlay()).toBe(true);
     expect(ui.openAlerts()).toHaveLength(1);
   });
 

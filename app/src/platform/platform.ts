@@ -229,6 +229,7 @@ export interface TestPlatformOptions {
 export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
   const clock = options.clock ?? systemClock;
   const sensorWorld = new SensorSimWorld({ clock });
+  const ui = new RecordingUi(clock);
   return {
     kind: 'test',
     device: { isPhone: true, os: 'android', ...options.device },
@@ -239,8 +240,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     sensorWorld,
     sql: new WasmSqlEngine(),
     http: options.http ?? new FetchHttp(undefined, clock),
-    ui: new RecordingUi(clock),
-    dialogs: new RecordingDialogs(),
+    ui,
+    dialogs: new RecordingDialogs(ui.layer),
     nav: new RecordingNav(),
     lifecycle: new MemoryAppLifecycle(options.readyAtOnce ?? true),
     statusBar: new RecordingStatusBar(),

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { buildDataGraph, makeWorkout } from '../../test/data-fixtures';
-import { StoreKeys } from '../app';
-import type { Clock, SqlDatabase, SqlEngine } from '../platform';
-import { WasmSqlEngine } from '../platform';
+import { EncryptedKeyValueStore, type KeyValueStore, StoreKeys } from '../app';
+import type { Clock, KeyValueBackend, SqlDatabase, SqlEngine } from '../platform';
+import { MemoryKeyValueBackend, RecordingLogger, WasmSqlEngine } from '../platform';
 
 /** A clock whose timers never fire: these tests drive every operation by hand. */
 const stillClock: Clock = {
@@ -13,11 +13,14 @@ const stillClock: Clock = {
   clearInterval: () => {},
 };
 
-async function setup(opts: { userId?: number | null; isPhone?: boolean; sql?: SqlEngine } = {}) {
+async function setup(
+  opts: { userId?: number | null; isPhone?: boolean; sql?: SqlEngine; store?: KeyValueStore } = {},
+) {
   const g = buildDataGraph({
     clock: stillClock,
     device: { isPhone: opts.isPhone ?? true, os: 'ios' },
     sql: opts.sql,
+    store: opts.store,
   });
   const userId = opts.userId === undefined ? 7 : opts.userId;
   if (userId !== null) await g.store.set(StoreKeys.credentials, { user_id: userId });
@@ -27,6 +30,11 @@ async function setup(opts: { userId?: number | null; isPhone?: boolean; sql?: Sq
   const raw = () => g.sql.open('boxing.db', 'kestrum');
   return { ...g, provider, raw };
 }
+
+const storeOver = (backend: KeyValueBackend, storeKey: string) =>
+  new EncryptedKeyValueStore({ backends: [backend], storeKey, logger: new RecordingLogger() });
+
+const userVersion = async (db: SqlDatabase) => (await db.run('PRAGMA user_version')).rows[0].user_version;
 
 const tables = async (db: SqlDatabase) =>
   (
@@ -59,10 +67,11 @@ describe('schema', () => {
       'rounds',
     ]);
     expect(await t.store.get(StoreKeys.databaseVersion)).toBe(2);
+    expect(await userVersion(db)).toBe(2);
     expect(t.logger.lines.at(-1)).toBe('database initial succeed!');
   });
 
-  it('at version 1 drops the old tables without copying their rows', async () => {
+  it('at version 1 drops the old empty tables and sets an old one that holds rows aside, without copying', async () => {
     const t = await setup();
     const db = await t.raw();
     await db.run('CREATE TABLE boxing_workout (id INTEGER PRIMARY KEY, user_id INTEGER)');
@@ -70,9 +79,56 @@ describe('schema', () => {
     await db.run('INSERT INTO boxing_workout VALUES (1, 7)');
     await t.store.set(StoreKeys.databaseVersion, 1);
     await t.provider.checkDatabaseCreated();
-    expect(await tables(db)).toEqual(['boxing_workout']);
+    expect(await tables(db)).toEqual(['boxing_workout', 'boxing_workout_old']);
     expect((await db.run('SELECT count(*) AS n FROM boxing_workout')).rows[0].n).toBe(0);
+    expect((await db.run('SELECT * FROM boxing_workout_old')).rows).toEqual([{ id: 1, user_id: 7 }]);
     expect(await t.store.get(StoreKeys.databaseVersion)).toBe(2);
+  });
+
+  it('at version 1 with a table already gone still reaches the current schema', async () => {
+    const t = await setup();
+    const db = await t.raw();
+    await db.run('CREATE TABLE boxing_workout (id INTEGER PRIMARY KEY, user_id INTEGER)');
+    await t.store.set(StoreKeys.databaseVersion, 1);
+    await t.provider.checkDatabaseCreated();
+    expect(await tables(db)).toEqual(['boxing_workout']);
+    expect((await db.run('PRAGMA table_info(boxing_workout)')).rows.map((r) => r.name)).toContain('rounds');
+    expect(await t.store.get(StoreKeys.databaseVersion)).toBe(2);
+  });
+
+  // A store that lost "database_version" (another back end took over, or the value no longer
+  // decrypts) must not wipe the workouts: neither the synced nor the pending ones.
+  it.each([
+    ['the store fell back to an empty back end', 'empty', 2],
+    ['the stored values no longer decrypt', 'undecryptable', 2],
+    ['the store is empty and the database predates its own version count', 'empty', 0],
+  ] as const)('keeps every workout when %s', async (_case, loss, dbVersion) => {
+    const backend = new MemoryKeyValueBackend();
+    const sql = new WasmSqlEngine();
+    const before = await setup({ sql, store: storeOver(backend, 'ironbell') });
+    await before.provider.checkDatabaseCreated();
+    await before.provider.saveNewWorkout(7, makeWorkout(1000));
+    await before.provider.saveNewWorkout(7, makeWorkout(2000));
+    const db = await before.raw();
+    await db.run('UPDATE boxing_workout SET workoutId = 41 WHERE trainingStartTime = 1000');
+    await db.run(`PRAGMA user_version = ${dbVersion}`);
+    before.provider.dispose();
+
+    const store =
+      loss === 'empty' ? storeOver(new MemoryKeyValueBackend(), 'ironbell') : storeOver(backend, 'copperax');
+    const after = await setup({ sql, store });
+    expect(await after.store.get(StoreKeys.databaseVersion)).toBeUndefined();
+    await after.provider.checkDatabaseCreated();
+
+    const rows = (await db.run('SELECT workoutId, trainingStartTime FROM boxing_workout ORDER BY id')).rows;
+    expect(rows).toEqual([
+      { workoutId: 41, trainingStartTime: 1000 },
+      { workoutId: null, trainingStartTime: 2000 },
+    ]);
+    expect(await tables(db)).toEqual(['boxing_workout']);
+    expect(await after.store.get(StoreKeys.databaseVersion)).toBe(2);
+    expect(await userVersion(db)).toBe(2);
+    expect((await after.provider.getWorkouts(0, 3000))?.map((w) => w.rounds.length)).toEqual([2, 2]);
   });
 
   it('at version 2 runs no statement', async () => {
@@ -83,16 +139,30 @@ describe('schema', () => {
   });
 
   it('a failing batch changes nothing, keeps the version and is logged as JSON', async () => {
-    const t = await setup();
+    // The store fails the batch after its last statement, so the whole batch must roll back.
+    const real = new WasmSqlEngine();
+    const failingBatch: SqlEngine = {
+      open: async (n, k) => {
+        const db = await real.open(n, k);
+        return {
+          run: (sql, params) => db.run(sql, params),
+          batch: (statements) => db.batch([...statements, { sql: 'SELECT no_such_function()' }]),
+          close: () => db.close(),
+        };
+      },
+    };
+    const t = await setup({ sql: failingBatch });
     const db = await t.raw();
-    // Step 1's DROP of a missing boxing_round fails, so the whole batch must roll back.
     await db.run('CREATE TABLE boxing_workout (id INTEGER PRIMARY KEY, keep)');
+    await db.run('CREATE TABLE boxing_round (id INTEGER PRIMARY KEY)');
     await db.run("INSERT INTO boxing_workout VALUES (1, 'row')");
     await t.store.set(StoreKeys.databaseVersion, 1);
     await t.provider.checkDatabaseCreated();
+    expect(await tables(db)).toEqual(['boxing_round', 'boxing_workout']);
     expect((await db.run('SELECT keep FROM boxing_workout')).rows).toEqual([{ keep: 'row' }]);
     expect(await t.store.get(StoreKeys.databaseVersion)).toBe(1);
-    expect(t.logger.lines).toContainEqual(expect.stringMatching(/^\{.*no such table: boxing_round/));
+    expect(await userVersion(db)).toBe(0);
+    expect(t.logger.lines).toContainEqual(expect.stringMatching(/^\{.*no such function: no_such_function/));
     expect(t.logger.lines.at(-1)).toBe('database initial succeed!');
   });
 

@@ -29,6 +29,84 @@ export const SCHEMA_STEPS: readonly (readonly string[])[] = [
 
 export const UPLOAD_INTERVAL_MS = 30000;
 
+/** What a schema step needs to know of a table before it may drop it. */
+export interface TableState {
+  /** It holds at least one row. */
+  filled: boolean;
+  /** It has the current workout columns (it is the table the current step creates). */
+  current: boolean;
+}
+
+const DROP_TABLE = /^DROP TABLE `?(\w+)`?$/i;
+const CREATE_TABLE = /^CREATE TABLE IF NOT EXISTS (\w+) \(/i;
+const isCurrentWorkoutTable = (columns: readonly string[]) =>
+  columns.includes('workoutId') && columns.includes('rounds');
+
+/**
+ * The statements of the remaining steps as they may run on this database: a table that holds rows
+ * is never dropped. The current workout table is kept as it is (its CREATE IF NOT EXISTS then
+ * leaves it alone); an older table with rows is renamed aside; a missing one is not dropped, so
+ * that one absent table cannot hold back the whole update.
+ */
+export function planSchemaStatements(
+  statements: readonly string[],
+  existing: ReadonlyMap<string, TableState>,
+): string[] {
+  const tables = new Map(existing);
+  const planned: string[] = [];
+  for (const sql of statements) {
+    const drop = DROP_TABLE.exec(sql);
+    if (drop) {
+      const name = drop[1];
+      const table = tables.get(name);
+      if (!table || (table.filled && table.current)) continue;
+      if (table.filled) {
+        const aside = freeTableName(`${name}_old`, tables);
+        planned.push(`ALTER TABLE \`${name}\` RENAME TO \`${aside}\``);
+        tables.set(aside, table);
+      } else {
+        planned.push(sql);
+      }
+      tables.delete(name);
+      continue;
+    }
+    const create = CREATE_TABLE.exec(sql);
+    if (create && !tables.has(create[1])) {
+      const columns = [...sql.slice(create[0].length).matchAll(/(?:^|,)\s*(\w+)/g)].map((m) => m[1]);
+      tables.set(create[1], { filled: false, current: isCurrentWorkoutTable(columns) });
+    }
+    planned.push(sql);
+  }
+  return planned;
+}
+
+function freeTableName(base: string, tables: ReadonlyMap<string, unknown>): string {
+  let name = base;
+  for (let n = 2; tables.has(name); n++) name = `${base}${n}`;
+  return name;
+}
+
+async function readUserVersion(db: SqlDatabase): Promise<number> {
+  const { rows } = await db.run('PRAGMA user_version');
+  const value = Number(rows[0]?.user_version ?? 0);
+  return Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
+}
+
+/** Every table of the database, whether it holds rows and whether it is the current workout table. */
+async function inspectTables(db: SqlDatabase): Promise<Map<string, TableState>> {
+  const tables = new Map<string, TableState>();
+  const { rows } = await db.run(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'boxing%'",
+  );
+  for (const { name } of rows) {
+    if (typeof name !== 'string' || !/^\w+$/.test(name)) continue;
+    const filled = (await db.run(`SELECT EXISTS (SELECT 1 FROM "${name}") AS filled`)).rows[0]?.filled;
+    const columns = (await db.run(`PRAGMA table_info("${name}")`)).rows.map((r) => String(r.name));
+    tables.set(name, { filled: Number(filled) === 1, current: isCurrentWorkoutTable(columns) });
+  }
+  return tables;
+}
+
 export const INSERT_WORKOUT_SQL =
   'INSERT INTO boxing_workout (id, userId, orvoBagName, trainingMode, roundTime, threshold, trainingStartTime, timezoneOffset, totalTrainingTime, totalStrikes, totalPowerStrikes, avgPower, maxPower, calories, rounds) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 export const SELECT_WORKOUTS_SQL =
@@ -112,11 +190,19 @@ export class PunchDataProvider {
 
   async createDatabase(version: number): Promise<void> {
     if (!this.deps.device.isPhone) return;
-    const steps = SCHEMA_STEPS.slice(Math.max(0, Math.floor(version)));
-    if (!steps.length) return;
+    const stored = Math.max(0, Math.floor(version) || 0);
+    if (stored >= SCHEMA_STEPS.length) return;
     try {
       const db = await this.getDatabase();
-      await db.batch(steps.flat().map((sql) => ({ sql })));
+      // The database keeps its own count too: a key-value store that lost its values (another
+      // back end, an undecryptable value) must not send a filled database back through step 0.
+      const applied = Math.max(stored, await readUserVersion(db));
+      const steps = SCHEMA_STEPS.slice(applied);
+      if (steps.length) {
+        const statements = planSchemaStatements(steps.flat(), await inspectTables(db));
+        statements.push(`PRAGMA user_version = ${SCHEMA_STEPS.length}`);
+        await db.batch(statements.map((sql) => ({ sql })));
+      }
       await this.deps.store.set(StoreKeys.databaseVersion, SCHEMA_STEPS.length);
     } catch (err) {
       // The version stays, so that the same steps run again at the next start.

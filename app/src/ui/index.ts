@@ -5,6 +5,5 @@ export * from './ionic-dialogs';
 export * from './ionic-nav';
 export * from './ionic-setup';
 export * from './ionic-ui';
-export * from './overlay-back-press';
 export * from './ripple';
 export * from './screens';

@@ -43,6 +43,62 @@ describe('IonicNav', () => {
     expect(root.setRoot).toHaveBeenCalledWith(expect.any(Function), undefined, { animated: false });
   });
 
+  it('loads the view of a screen before inserting it, and inserts it even when loading fails', async () => {
+    for (const fails of [false, true]) {
+      const nav = new IonicNav();
+      const order: string[] = [];
+      let finishLoad!: () => void;
+      const renderer = Object.assign(() => null as never, {
+        preload: vi.fn(
+          (page: string) =>
+            new Promise<void>((resolve, reject) => {
+              finishLoad = () => {
+                order.push(`loaded ${page}`);
+                if (fails) reject(new Error('chunk missing'));
+                else resolve();
+              };
+            }),
+        ),
+      });
+      nav.setRenderer(renderer);
+      const root = fakeIonNav();
+      root.setRoot.mockImplementation(async () => {
+        order.push('inserted');
+      });
+      nav.attach('root', asNav(root));
+      const done = nav.setRoot('TabsPage', undefined, { stack: 'root' });
+      await settle();
+      expect(order).toEqual([]);
+      finishLoad();
+      await done;
+      expect(order).toEqual(['loaded TabsPage', 'inserted']);
+    }
+  });
+
+  it('the first screen counts as shown once the selected tab shows its own first screen', async () => {
+    const nav = new IonicNav();
+    let shown = false;
+    void nav.firstScreenShown.then(() => {
+      shown = true;
+    });
+    const root = fakeIonNav();
+    nav.attach('root', asNav(root));
+    // The tab shell binds itself while it renders, before the root stack's change completes.
+    root.setRoot.mockImplementation(async (view: unknown) => {
+      root.views.splice(0, root.views.length, view);
+      nav.bindTabs({ selected: () => 0, stackChanged: () => {} });
+      root.changed();
+    });
+    await nav.setRoot('TabsPage', undefined, { stack: 'root' });
+    await settle();
+    expect(shown).toBe(false);
+    const session = fakeIonNav();
+    nav.attach(0, asNav(session));
+    await session.setRoot('ExercisePage');
+    await settle();
+    expect(shown).toBe(true);
+  });
+
   it('renders the named screen on the stack it was pushed on', async () => {
     const nav = new IonicNav();
     const rendered = vi.fn(() => null as never);

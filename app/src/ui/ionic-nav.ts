@@ -7,7 +7,14 @@ export interface ScreenEntry {
   stack: NavStackId;
 }
 
-export type ScreenRenderer = (entry: ScreenEntry) => ReactElement;
+export type ScreenRenderer = ((entry: ScreenEntry) => ReactElement) & {
+  /**
+   * Loads the view of a screen (and of the screens it shows at once) before it is inserted, so
+   * that it renders at once instead of through a suspended placeholder, which React reveals only
+   * after a throttle of some 300 ms.
+   */
+  preload?(page: string, params?: NavParams): Promise<void>;
+};
 
 /** What the tab shell tells the navigation and hears from it. */
 export interface TabsBinding {
@@ -27,7 +34,12 @@ export class IonicNav implements Nav {
   /** Screens on the root stack; one pushed above the tabs takes the back button and pushes. */
   private rootDepth = 0;
   private markRootShown!: () => void;
-  /** Resolves once the root stack has shown its first screen. */
+  /** Per stack, resolved once it holds a screen. */
+  private readonly stackFilled = new Map<NavStackId, { promise: Promise<void>; resolve(): void }>();
+  /**
+   * Resolves once the first screen is up: the root stack's first screen or, when that is the tabs,
+   * the selected tab's first screen.
+   */
   readonly firstScreenShown = new Promise<void>((resolve) => {
     this.markRootShown = resolve;
   });
@@ -68,6 +80,7 @@ export class IonicNav implements Nav {
 
   async push(page: string, params?: NavParams, options?: NavOptions): Promise<void> {
     const stack = options?.stack ?? this.activeStack();
+    await this.preload(page, params);
     const el = await this.nav(stack);
     await el.push(this.component({ page, params, stack }), undefined, this.opts(options));
   }
@@ -84,14 +97,24 @@ export class IonicNav implements Nav {
 
   async setRoot(page: string, params?: NavParams, options?: NavOptions): Promise<void> {
     const stack = options?.stack ?? this.activeStack();
+    await this.preload(page, params);
     const el = await this.nav(stack);
     await el.setRoot(this.component({ page, params, stack }), undefined, this.opts(options));
-    if (stack === 'root') this.markRootShown();
+    if (stack !== 'root') return;
+    // The tabs bind themselves while their view renders, before the root's transition ends.
+    const tabs = this.tabs;
+    if (tabs) void this.filled(tabs.selected()).then(this.markRootShown);
+    else this.markRootShown();
   }
 
   async canGoBack(stack?: NavStackId): Promise<boolean> {
     const el = this.navs.get(stack ?? this.activeStack());
     return el ? el.canGoBack() : false;
+  }
+
+  /** A view that fails to load is shown by the view's own error boundary; nothing to do here. */
+  private async preload(page: string, params?: NavParams): Promise<void> {
+    await this.renderer?.preload?.(page, params).catch(() => undefined);
   }
 
   private component(entry: ScreenEntry) {
@@ -113,7 +136,25 @@ export class IonicNav implements Nav {
     });
   }
 
+  private filledEntry(stack: NavStackId) {
+    let entry = this.stackFilled.get(stack);
+    if (!entry) {
+      let resolve!: () => void;
+      const promise = new Promise<void>((r) => {
+        resolve = r;
+      });
+      entry = { promise, resolve };
+      this.stackFilled.set(stack, entry);
+    }
+    return entry;
+  }
+
+  private filled(stack: NavStackId): Promise<void> {
+    return this.filledEntry(stack).promise;
+  }
+
   private reportDepth(stack: NavStackId, el: HTMLIonNavElement): void {
+    this.filledEntry(stack).resolve();
     if (stack === 'root') {
       void el.getLength().then((depth) => {
         this.rootDepth = depth;

@@ -8,10 +8,10 @@ import {
   type LoadingHandle,
   type LoadingOptions,
   OverlayRoles,
+  overlayBackPress,
   type ToastOptions,
   type Ui,
 } from '../platform';
-import { overlayBackPress } from './overlay-back-press';
 
 type OverlayEl = HTMLElement & {
   backdropDismiss?: boolean;

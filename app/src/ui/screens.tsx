@@ -1,6 +1,7 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { Component, type ComponentType, lazy, type ReactNode, Suspense } from 'react';
 import { ACCOUNT_DIALOGS, ACCOUNT_SCREENS } from '../accounts';
+import { TABS, tabFromParams } from '../app';
 import type { AppServices } from '../create-app';
 import { HISTORY_DIALOGS, HISTORY_SCREENS } from '../history';
 import type { NavParams, NavStackId } from '../platform';
@@ -105,32 +106,59 @@ export class ViewErrorBoundary extends Component<{ name: string; children: React
   }
 }
 
+interface LoadableView {
+  /** Set once the module has loaded: rendered directly, without suspending. */
+  loaded?: ComponentType<ScreenProps>;
+  lazy: ComponentType<ScreenProps>;
+  load(): Promise<void>;
+}
+
 /** Turns screen names into views: the registered view when there is one, else a placeholder. */
 export function createScreenRenderer(app: AppServices, nav: IonicNav): ScreenRenderer {
-  const views = new Map<string, ComponentType<ScreenProps>>();
+  const views = new Map<string, LoadableView>();
   const viewOf = (page: string) => {
     let view = views.get(page);
     const load = SCREEN_VIEWS[page];
     if (!view && load) {
-      view = lazy(load);
+      let loading: ReturnType<typeof load> | undefined;
+      const once = () => {
+        loading ??= load();
+        return loading;
+      };
+      const entry: LoadableView = {
+        lazy: lazy(once),
+        load: () =>
+          once().then((m) => {
+            entry.loaded = m.default;
+          }),
+      };
+      view = entry;
       views.set(page, view);
     }
     return view;
   };
-  return (entry: ScreenEntry) => {
-    const View = viewOf(entry.page);
-    return (
-      <ViewErrorBoundary name={entry.page}>
-        {View ? (
-          <Suspense fallback={null}>
-            <View app={app} nav={nav} params={entry.params} stack={entry.stack} />
-          </Suspense>
-        ) : (
-          <MissingScreen page={entry.page} />
-        )}
-      </ViewErrorBoundary>
-    );
+  const render = (entry: ScreenEntry) => {
+    const view = viewOf(entry.page);
+    const props = { app, nav, params: entry.params, stack: entry.stack };
+    let body: ReactNode;
+    if (!view) body = <MissingScreen page={entry.page} />;
+    else if (view.loaded) body = <view.loaded {...props} />;
+    else
+      body = (
+        <Suspense fallback={null}>
+          <view.lazy {...props} />
+        </Suspense>
+      );
+    return <ViewErrorBoundary name={entry.page}>{body}</ViewErrorBoundary>;
   };
+  // The tabs open on one tab: its first screen loads with them, the hidden ones on their own.
+  const shownWith = (page: string, params?: NavParams) =>
+    page === 'TabsPage' ? [page, TABS[tabFromParams(params)].root] : [page];
+  return Object.assign(render, {
+    preload: async (page: string, params?: NavParams) => {
+      await Promise.all(shownWith(page, params).map((p) => viewOf(p)?.load()));
+    },
+  });
 }
 
 /** Dialog views by name, loaded on first use. */

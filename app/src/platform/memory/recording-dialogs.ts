@@ -1,4 +1,5 @@
 import type { DialogRequest, Dialogs, PopoverRequest } from '../ports/dialogs';
+import type { RecordingOverlayLayer } from './recording-ui';
 
 export interface RecordedDialog {
   kind: 'modal' | 'popover';
@@ -17,6 +18,10 @@ export interface RecordedDialog {
 export class RecordingDialogs implements Dialogs {
   readonly opened: RecordedDialog[] = [];
   private readonly resolvers = new Map<RecordedDialog, (r: unknown) => void>();
+  private readonly entries = new Map<RecordedDialog, Parameters<RecordingOverlayLayer['show']>[0]>();
+
+  /** `layer`: the recording `Ui`'s, so that its back press meets these dialogs as the phone's does. */
+  constructor(private readonly layer?: RecordingOverlayLayer) {}
 
   modal<R = unknown, P = unknown>(request: DialogRequest<P>): Promise<R | undefined> {
     return this.show('modal', request) as Promise<R | undefined>;
@@ -40,8 +45,16 @@ export class RecordingDialogs implements Dialogs {
       const open = this.openDialogs().map((d) => d.request.component);
       throw new Error(`no open dialog ${component} (open: ${open.join(', ') || 'none'})`);
     }
+    this.end(dialog, result);
+  }
+
+  private end(dialog: RecordedDialog, result: unknown): void {
+    if (!dialog.open) return;
     dialog.open = false;
     dialog.result = result;
+    const entry = this.entries.get(dialog);
+    if (entry) this.layer?.hide(entry);
+    this.entries.delete(dialog);
     this.resolvers.get(dialog)?.(result);
     this.resolvers.delete(dialog);
   }
@@ -49,6 +62,15 @@ export class RecordingDialogs implements Dialogs {
   private show(kind: RecordedDialog['kind'], request: DialogRequest): Promise<unknown> {
     const dialog: RecordedDialog = { kind, request, open: true };
     this.opened.push(dialog);
+    const entry = {
+      tagName: kind === 'modal' ? 'ION-MODAL' : 'ION-POPOVER',
+      backdropDismiss: request.backdropDismiss ?? false,
+      small: kind === 'modal' && request.size === 'small',
+      // Tapping beside it (or the back press) closes it without a result.
+      close: () => this.end(dialog, undefined),
+    };
+    this.entries.set(dialog, entry);
+    this.layer?.show(entry);
     return new Promise((resolve) => this.resolvers.set(dialog, resolve));
   }
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordingDialogs } from './recording-dialogs';
 import { RecordingUi } from './recording-ui';
 
 describe('RecordingUi', () => {
@@ -66,16 +67,76 @@ describe('RecordingUi', () => {
     await expect(a.present()).rejects.toThrow('already dismissed');
   });
 
-  it('the back button closes the top alert only when it may be dismissed', async () => {
+  it('the back button closes the top alert when it may be dismissed, and otherwise stops at it', async () => {
     const ui = new RecordingUi();
+    expect(await ui.dismissTopOverlay()).toBe(false);
     const fixed = await ui.createAlert({ header: 'Fixed', buttons: [], backdropDismiss: false });
     await fixed.present();
-    expect(await ui.dismissTopOverlay()).toBe(false);
+    expect(await ui.dismissTopOverlay()).toBe(true);
+    expect(ui.openAlerts().map((x) => x.header)).toEqual(['Fixed']);
     const a = await confirm(ui);
     await a.present();
     expect(await ui.dismissTopOverlay()).toBe(true);
     expect(await a.onDidDismiss()).toEqual({ role: 'backdrop' });
     expect(ui.openAlerts().map((x) => x.header)).toEqual(['Fixed']);
+  });
+
+  // What the press meets on top, over a dismissable alert underneath: the top one alone decides.
+  it.each([
+    ['a loading indicator', 'loading', 'stays'],
+    [
+      'a full dialog, even one that tapping beside would close',
+      { component: 'AFull', backdropDismiss: true },
+      'stays',
+    ],
+    ['a small dialog that must be answered', { component: 'ASmall', size: 'small' }, 'stays'],
+    [
+      'a small dialog that tapping beside closes',
+      { component: 'ASmall', size: 'small', backdropDismiss: true },
+      'closes',
+    ],
+    [
+      'a pop-over that tapping beside closes',
+      { component: 'APop', backdropDismiss: true, popover: true },
+      'closes',
+    ],
+    ['a pop-over that must be answered', { component: 'APop', popover: true }, 'stays'],
+  ] as const)('with %s on top, the back press stops there and it %s', async (_case, top, outcome) => {
+    const ui = new RecordingUi();
+    const dialogs = new RecordingDialogs(ui.layer);
+    const under = await confirm(ui);
+    await under.present();
+    let closedWith: unknown = 'still open';
+    let isOpen: () => boolean;
+    if (top === 'loading') {
+      await (await ui.loading({ message: 'Please wait...' })).present();
+      isOpen = () => ui.openLoadings().length === 1;
+    } else {
+      const { popover, ...request } = { popover: false, ...top };
+      const shown = popover ? dialogs.popover(request) : dialogs.modal(request);
+      void shown.then((r) => {
+        closedWith = r;
+      });
+      isOpen = () => dialogs.openDialogs().length === 1;
+    }
+    expect(await ui.dismissTopOverlay()).toBe(true);
+    await Promise.resolve();
+    expect(isOpen()).toBe(outcome === 'stays');
+    if (outcome === 'closes') expect(closedWith).toBeUndefined();
+    // The alert underneath is untouched by that press.
+    expect(ui.openAlerts().map((x) => x.header)).toEqual(['Logout']);
+  });
+
+  it('a dialog closed by the test leaves the layer, so the next press meets what is under it', async () => {
+    const ui = new RecordingUi();
+    const dialogs = new RecordingDialogs(ui.layer);
+    const under = await confirm(ui);
+    await under.present();
+    void dialogs.modal({ component: 'CountDownModal' });
+    dialogs.close('CountDownModal', { roundTime: 3 });
+    expect(await ui.dismissTopOverlay()).toBe(true);
+    expect(ui.openAlerts()).toEqual([]);
+    expect(await ui.dismissTopOverlay()).toBe(false);
   });
 
   it('records loading indicators while they show', async () => {

@@ -1,4 +1,5 @@
 import { type Clock, systemClock } from '../ports/clock';
+import { overlayBackPress, type ShownOverlay } from '../ports/overlay-back-press';
 import type { LocationMode, SystemSettings } from '../ports/system-settings';
 import {
   type AlertButton,
@@ -39,6 +40,43 @@ export interface RecordedLoading extends LoadingOptions {
   state: OverlayState;
 }
 
+interface LayerEntry extends ShownOverlay {
+  /** Closes it as tapping beside it would. */
+  close(): void;
+}
+
+/**
+ * The overlays on screen, bottom first, whatever their kind: the recording `Ui` puts its alerts
+ * and loading indicators here, the recording `Dialogs` given the same layer its dialogs and
+ * pop-overs, so that a back press meets the top one as it would on the phone.
+ */
+export class RecordingOverlayLayer {
+  private readonly shown: LayerEntry[] = [];
+
+  /** Puts the overlay on top (again, when it is already shown). */
+  show(entry: LayerEntry): void {
+    this.hide(entry);
+    this.shown.push(entry);
+  }
+
+  hide(entry: LayerEntry): void {
+    const i = this.shown.indexOf(entry);
+    if (i >= 0) this.shown.splice(i, 1);
+  }
+
+  top(): LayerEntry | undefined {
+    return this.shown.at(-1);
+  }
+
+  /** The back press aimed at the top overlay, by the same rule as the phone's. */
+  backPress(): boolean {
+    const top = this.top();
+    const action = overlayBackPress(top);
+    if (action === 'dismiss') top?.close();
+    return action !== 'through';
+  }
+}
+
 /**
  * `Ui` for tests: records every notice, alert and loading indicator and lets the test act as the
  * user.
@@ -60,8 +98,13 @@ export class RecordingUi implements Ui {
   /** Alerts in the order they were (last) brought forward; the last is on top. */
   private readonly stack: RecordedAlert[] = [];
   private readonly resolvers = new Map<RecordedAlert, (d: OverlayDismissal) => void>();
+  private readonly entries = new Map<RecordedAlert, LayerEntry>();
 
-  constructor(private readonly clock: Clock = systemClock) {}
+  /** `layer`: share it with a `RecordingDialogs` so that the back press sees its dialogs too. */
+  constructor(
+    private readonly clock: Clock = systemClock,
+    readonly layer: RecordingOverlayLayer = new RecordingOverlayLayer(),
+  ) {}
 
   async toast(options: ToastOptions): Promise<void> {
     this.toasts.push({ ...options, at: this.clock.now() });
@@ -91,6 +134,12 @@ export class RecordingUi implements Ui {
       handle,
     };
     const dismissed = new Promise<OverlayDismissal>((resolve) => this.resolvers.set(record, resolve));
+    this.entries.set(record, {
+      tagName: 'ION-ALERT',
+      backdropDismiss: options.backdropDismiss,
+      small: false,
+      close: () => this.close(record, { role: OverlayRoles.backdrop }),
+    });
     this.alerts.push(record);
     return handle;
   }
@@ -135,25 +184,35 @@ export class RecordingUi implements Ui {
     return this.close(top, { role: OverlayRoles.backdrop });
   }
 
+  /** The hardware back press: meets the top overlay of any kind, alerts, loadings and shared dialogs. */
   async dismissTopOverlay(): Promise<boolean> {
-    const top = this.topAlert();
-    if (!top?.backdropDismiss) return false;
-    return this.close(top, { role: OverlayRoles.backdrop });
+    return this.layer.backPress();
   }
 
   async loading(options: LoadingOptions): Promise<LoadingHandle> {
     const record: RecordedLoading = { ...options, createdAt: this.clock.now(), state: 'created' };
+    // A loading indicator cannot be closed from outside; the press stops at it.
+    const entry: LayerEntry = {
+      tagName: 'ION-LOADING',
+      backdropDismiss: false,
+      small: false,
+      close: () => {},
+    };
     this.loadings.push(record);
     return {
       present: async () => {
         if (record.state === 'closed') throw new Error(`loading "${record.message}" was already dismissed`);
-        if (record.state === 'created') record.presentedAt = this.clock.now();
+        if (record.state === 'created') {
+          record.presentedAt = this.clock.now();
+          this.layer.show(entry);
+        }
         record.state = 'open';
       },
       dismiss: async () => {
         if (record.state !== 'open') return false;
         record.state = 'closed';
         record.closedAt = this.clock.now();
+        this.layer.hide(entry);
         return true;
       },
     };
@@ -168,6 +227,8 @@ export class RecordingUi implements Ui {
     const i = this.stack.indexOf(record);
     if (i >= 0) this.stack.splice(i, 1);
     this.stack.push(record);
+    const entry = this.entries.get(record);
+    if (entry) this.layer.show(entry);
   }
 
   private close(record: RecordedAlert, dismissal: OverlayDismissal): boolean {
@@ -176,6 +237,8 @@ export class RecordingUi implements Ui {
     record.closedAt = this.clock.now();
     record.dismissal = dismissal;
     this.stack.splice(this.stack.indexOf(record), 1);
+    const entry = this.entries.get(record);
+    if (entry) this.layer.hide(entry);
     this.resolvers.get(record)?.(dismissal);
     this.resolvers.delete(record);
     return true;

@@ -1,5 +1,3 @@
-import { Capacitor } from '@capacitor/core';
-import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import type { KeyValueBackend } from '../ports/key-value';
 import { sharedOpening } from '../shared-opening';
 
@@ -89,9 +87,18 @@ export class SqliteKeyValueBackend implements KeyValueBackend {
   }
 
   private async open(): Promise<SqliteKvDb> {
-    const isNative = this.options.isNative ?? (() => Capacitor.isNativePlatform());
-    if (!isNative()) throw new Error('native SQLite is not available on this platform');
-    const sqlite = this.options.sqlite ?? new SQLiteConnection(CapacitorSQLite);
+    // The plugins load only when this back end is first asked, so that they stay in their own chunk.
+    const native = this.options.isNative
+      ? this.options.isNative()
+      : (await import('@capacitor/core')).Capacitor.isNativePlatform();
+    if (!native) throw new Error('native SQLite is not available on this platform');
+    let sqlite: SqliteKvPlugin;
+    if (this.options.sqlite) {
+      sqlite = this.options.sqlite;
+    } else {
+      const { CapacitorSQLite, SQLiteConnection } = await import('@capacitor-community/sqlite');
+      sqlite = new SQLiteConnection(CapacitorSQLite);
+    }
     const name = this.options.storeName;
     if (!(await sqlite.isSecretStored()).result) {
       try {

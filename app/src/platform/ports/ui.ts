@@ -11,9 +11,10 @@ export interface Ui {
   /** Creates a loading indicator, a spinner with a text that blocks the screen until dismissed. */
   loading(options: LoadingOptions): Promise<LoadingHandle>;
   /**
-   * For the hardware back button: dismisses the top overlay when it is an open alert-like
-   * overlay that may be dismissed (`backdropDismiss` true), with the role "backdrop".
-   * Resolves true when it dismissed one.
+   * For the hardware back button, aimed at the top overlay of any kind (alerts, loading
+   * indicators, dialogs, pop-overs), as `overlayBackPress` rules: one that may be dismissed closes
+   * with the role "backdrop", any other stays open. Resolves true when an overlay took the press
+   * (closed or not), false when none is open.
    */
   dismissTopOverlay(): Promise<boolean>;
 }

@@ -1,11 +1,14 @@
-// The floor the toolkit imposes: a blank Ionic React app with one tab bar and nothing else.
+// The floor the toolkit imposes, in the app's own shape and nothing more: an `IonNav` root stack
+// whose first screen is a blank page (`?start=signin`) or three tabs, each with its own `IonNav`
+// stack, under the same tab bar with the same pictures (`?start=tabs`). No router: the app has none.
+import { iosTransitionAnimation } from '@ionic/core/components';
 import {
   IonApp,
   IonContent,
   IonHeader,
   IonLabel,
-  IonPage,
-  IonRouterOutlet,
+  IonNav,
+  IonTab,
   IonTabBar,
   IonTabButton,
   IonTabs,
@@ -13,55 +16,67 @@ import {
   IonToolbar,
   setupIonicReact,
 } from '@ionic/react';
-import { IonReactRouter } from '@ionic/react-router';
 import { createRoot } from 'react-dom/client';
-import { Navigate, Route } from 'react-router-dom';
+import exerciseIcon from '../../../../app/assets/img/tab-exercise.png';
+import exerciseIconInactive from '../../../../app/assets/img/tab-exercise-inactive.png';
+import historyIcon from '../../../../app/assets/img/tab-history.png';
+import historyIconInactive from '../../../../app/assets/img/tab-history-inactive.png';
+import profileIcon from '../../../../app/assets/img/tab-profile.png';
+import profileIconInactive from '../../../../app/assets/img/tab-profile-inactive.png';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 
-function Blank({ title }: { title: string }) {
+function Blank({ title, testId }: { title: string; testId: string }) {
   return (
-    <IonPage data-testid="page-ReferencePage">
+    <>
       <IonHeader>
         <IonToolbar>
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
-    </IonPage>
+      <IonContent className="ion-padding" data-testid={testId}>
+        <p>{title}</p>
+      </IonContent>
+    </>
   );
 }
 
-function App() {
+const TABS = [
+  { name: 'session', title: 'Session', icons: [exerciseIcon, exerciseIconInactive], screen: 'ExercisePage' },
+  { name: 'history', title: 'History', icons: [historyIcon, historyIconInactive], screen: 'HistoryPage' },
+  { name: 'profile', title: 'Profile', icons: [profileIcon, profileIconInactive], screen: 'ProfilePage' },
+] as const;
+
+function Tabs() {
   return (
-    <IonApp>
-      <IonReactRouter>
-        <IonTabs>
-          <IonRouterOutlet>
-            <Route path="/one" element={<Blank title="One" />} />
-            <Route path="/two" element={<Blank title="Two" />} />
-            <Route path="/three" element={<Blank title="Three" />} />
-            <Route path="/" element={<Navigate to="/one" replace />} />
-          </IonRouterOutlet>
-          <IonTabBar slot="bottom">
-            <IonTabButton tab="one" href="/one">
-              <IonLabel>One</IonLabel>
-            </IonTabButton>
-            <IonTabButton tab="two" href="/two">
-              <IonLabel>Two</IonLabel>
-            </IonTabButton>
-            <IonTabButton tab="three" href="/three">
-              <IonLabel>Three</IonLabel>
-            </IonTabButton>
-          </IonTabBar>
-        </IonTabs>
-      </IonReactRouter>
-    </IonApp>
+    <IonTabs data-testid="page-TabsPage">
+      {TABS.map((tab) => (
+        <IonTab key={tab.name} tab={tab.name}>
+          <IonNav root={() => <Blank title={tab.title} testId={`page-${tab.screen}`} />} />
+        </IonTab>
+      ))}
+      <IonTabBar slot="bottom" selectedTab="session">
+        {TABS.map((tab, i) => (
+          <IonTabButton key={tab.name} tab={tab.name}>
+            <img src={tab.icons[i === 0 ? 0 : 1]} alt="" width={24} height={24} />
+            <IonLabel>{tab.title}</IonLabel>
+          </IonTabButton>
+        ))}
+      </IonTabBar>
+    </IonTabs>
   );
 }
 
-setupIonicReact({ mode: 'ios' });
+const start = new URLSearchParams(location.search).get('start');
+const first = start === 'tabs' ? () => <Tabs /> : () => <Blank title="Sign in" testId="page-SigninPage" />;
+
+setupIonicReact({ mode: 'ios', navAnimation: iosTransitionAnimation });
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<App />);
+if (root)
+  createRoot(root).render(
+    <IonApp>
+      <IonNav root={first} animated={false} />
+    </IonApp>,
+  );

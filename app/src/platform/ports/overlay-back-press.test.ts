@@ -12,9 +12,15 @@ describe('overlayBackPress', () => {
     [
       'an alert that must be answered',
       { tagName: 'ION-ALERT', backdropDismiss: false, small: false },
-      'through',
+      'stop',
     ],
     ['an action sheet', { tagName: 'ION-ACTION-SHEET', backdropDismiss: true, small: false }, 'dismiss'],
+    [
+      'an action sheet that must be answered',
+      { tagName: 'ION-ACTION-SHEET', backdropDismiss: false, small: false },
+      'stop',
+    ],
+    ['a picker that must be answered', { tagName: 'ION-PICKER', small: false }, 'stop'],
     ['a loading indicator', { tagName: 'ION-LOADING', backdropDismiss: false, small: false }, 'stop'],
     [
       'a loading indicator, even when dismissable',
