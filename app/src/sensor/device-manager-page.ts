@@ -190,7 +190,8 @@ export class DeviceManagerPage {
 
   async scanDevices(tapped = false): Promise<void> {
     const { ble, logger, utils } = this.d;
-    this.page.setState({ devices: [], searchProblem: undefined });
+    // A scan of its own (on entry) keeps what a tapped search said: it may end after the tap.
+    this.page.setState(tapped ? { devices: [], searchProblem: undefined } : { devices: [] });
     try {
       await ble.isBleEnabled();
     } catch (err) {

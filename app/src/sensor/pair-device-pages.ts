@@ -118,7 +118,8 @@ export class PairDeviceOnePage {
 
   scanDevices(tapped = false): void {
     this.page.state.devices = [];
-    this.page.state.searchProblem = undefined;
+    // A scan of its own (on entry) keeps what a tapped search said.
+    if (tapped) this.page.state.searchProblem = undefined;
     this.refresh();
     if (this.d.ble.scanNeedsTap && !tapped) return;
     this.stopScanStream?.();
