@@ -76,7 +76,7 @@ export function PickerField(props: PickerFieldProps) {
         button
         detail={false}
         disabled={disabled}
-        lines="full"
+        lines="none"
         className="orvo-picker-field"
         data-testid={testId}
         aria-label={`${label}: ${shown || placeholder}`}

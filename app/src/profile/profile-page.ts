@@ -160,11 +160,9 @@ export class ProfilePage {
       this.deps.logger.log(`weight classes not cached: ${errorText(err)}`);
     }
     this.store.setState({ loading: false });
-    try {
-      if (list) await this.deps.nav.push('TempUserPage', { user, weight_classes: list });
-    } finally {
-      await indicator?.dismiss().catch(() => false);
-    }
+    // The indicator goes before the screen slides in, so it never covers the new screen.
+    await indicator?.dismiss().catch(() => false);
+    if (list) await this.deps.nav.push('TempUserPage', { user, weight_classes: list });
   }
 
   async goToDisclaimer(): Promise<void> {

@@ -4,7 +4,7 @@ import header from '../../../assets/img/header.png';
 /** The title bar of the profile screens: the header picture as title, or a text title. */
 export function ProfileHeader({ back, title }: { back?: boolean; title?: string }) {
   return (
-    <IonHeader>
+    <IonHeader className="orvo-profile-header">
       <IonToolbar>
         {back ? (
           <IonButtons slot="start">

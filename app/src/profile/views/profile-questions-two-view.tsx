@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonList, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useMemo } from 'react';
 import { PickerField } from '../../components/picker-field';
 import { usePageSnapshot } from '../../components/use-page-snapshot';
@@ -40,7 +40,7 @@ export default function ProfileQuestionsTwoView({ app, nav }: ScreenProps) {
           }}
         >
           <h1 className="orvo-profile-heading">{QUESTIONS_HEADING}</h1>
-          <IonList inset className="orvo-profile-list">
+          <div className="orvo-profile-group">
             <ProfileQuestion id="q-represent" heading="Where do you intend to use the Orvo Bag?">
               <PickerField
                 label="Place of use"
@@ -82,7 +82,7 @@ export default function ProfileQuestionsTwoView({ app, nav }: ScreenProps) {
                 testId="field-size"
               />
             </ProfileQuestion>
-          </IonList>
+          </div>
           <div className="orvo-profile-actions">
             {s.loading ? (
               <IonButton expand="block" disabled aria-label="Submitting">

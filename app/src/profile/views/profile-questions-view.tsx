@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonItem } from '@ionic/react';
 import { useEffect, useMemo } from 'react';
 import { PickerField } from '../../components/picker-field';
 import { usePageSnapshot } from '../../components/use-page-snapshot';
@@ -36,7 +36,7 @@ export default function ProfileQuestionsView({ app, nav }: ScreenProps) {
           }}
         >
           <h1 className="orvo-profile-heading">{QUESTIONS_HEADING}</h1>
-          <IonList inset className="orvo-profile-list">
+          <div className="orvo-profile-group">
             <ProfileQuestion id="q-country" heading="What country is the Orvo Bag located?">
               <PickerField
                 label="Country"
@@ -51,7 +51,7 @@ export default function ProfileQuestionsView({ app, nav }: ScreenProps) {
               />
             </ProfileQuestion>
             <ProfileQuestion id="q-city" heading="What city is the Orvo Bag located?">
-              <IonItem lines="full">
+              <IonItem lines="none">
                 <IonInput
                   aria-labelledby="q-city"
                   placeholder="Add the city"
@@ -129,7 +129,7 @@ export default function ProfileQuestionsView({ app, nav }: ScreenProps) {
                 testId="field-gender"
               />
             </ProfileQuestion>
-          </IonList>
+          </div>
           <div className="orvo-profile-actions">
             <IonButton
               expand="block"

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonInput, IonItem, IonList, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonItem, IonSpinner } from '@ionic/react';
 import { useEffect, useMemo } from 'react';
 import type { User } from '../../accounts';
 import { PickerField } from '../../components/picker-field';
@@ -35,17 +35,17 @@ export default function ProfileSetupView({ app, nav, params }: ScreenProps) {
             void page.saveProfile();
           }}
         >
-          <IonList inset className="orvo-profile-list">
+          <div className="orvo-profile-group">
             <UserCard
               avatar={s.user.avatar || DEFAULT_AVATAR}
               name={String(s.user.nick_name ?? '')}
               email={String(s.user.email ?? '')}
               role={String(s.user.user_role_display ?? '')}
             />
-          </IonList>
-          <IonList inset className="orvo-profile-list">
+          </div>
+          <div className="orvo-profile-group">
             <ProfileQuestion id="s-name" heading="Username(Displayed Name)">
-              <IonItem lines="full">
+              <IonItem lines="none">
                 <IonInput
                   aria-labelledby="s-name"
                   placeholder="Type in your displayed name"
@@ -119,7 +119,7 @@ export default function ProfileSetupView({ app, nav, params }: ScreenProps) {
                 testId="field-gender"
               />
             </ProfileQuestion>
-          </IonList>
+          </div>
           <div className="orvo-profile-actions">
             {s.loading ? (
               <IonButton expand="block" disabled aria-label="Saving">

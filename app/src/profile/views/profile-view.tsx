@@ -49,7 +49,7 @@ export default function ProfileView({ app, nav }: ScreenProps) {
       <ProfileHeader />
       <IonContent className="orvo-profile" data-testid="page-ProfilePage">
         <div ref={anchor}>
-          <IonList inset className="orvo-profile-list">
+          <div className="orvo-profile-group">
             {user ? (
               <UserCard
                 avatar={page.avatarOf(user)}
@@ -65,9 +65,9 @@ export default function ProfileView({ app, nav }: ScreenProps) {
                 <IonLabel color="medium">Loading your profile...</IonLabel>
               </IonItem>
             )}
-          </IonList>
+          </div>
           <IonItemDivider className="orvo-profile-divider" aria-hidden="true" />
-          <IonList inset className="orvo-profile-list">
+          <IonList inset className="orvo-profile-entries">
             {PROFILE_ENTRIES.map((entry) => (
               <IonItem
                 key={entry.operation}

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonItem } from '@ionic/react';
 import { useEffect, useMemo } from 'react';
 import type { User, WeightClass } from '../../accounts';
 import { PickerField } from '../../components/picker-field';
@@ -40,9 +40,9 @@ export default function TempUserView({ app, nav, params }: ScreenProps) {
             void page.setTempUser();
           }}
         >
-          <IonList inset className="orvo-profile-list">
+          <div className="orvo-profile-group">
             <ProfileQuestion id="t-name" heading="Username(Displayed Name)">
-              <IonItem lines="full">
+              <IonItem lines="none">
                 <IonInput
                   aria-labelledby="t-name"
                   placeholder="Type in your displayed name"
@@ -132,7 +132,7 @@ export default function TempUserView({ app, nav, params }: ScreenProps) {
                 testId="field-threshold"
               />
             </ProfileQuestion>
-          </IonList>
+          </div>
           <div className="orvo-profile-actions">
             <IonButton expand="block" type="submit" disabled={!s.canSave} data-testid="temp-user-save">
               Set as Temporary User
