@@ -10,10 +10,16 @@ const sheet = (phone: Phone) => phone.page.locator('ion-modal.orvo-picker-sheet.
 const exactly = (text: string) => new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
 
 /** Taps a picker field, optionally picks entries (by their text, one per column), and confirms with "Done". */
-async function pick(phone: Phone, field: string, texts: string[] = []): Promise<void> {
+async function pick(phone: Phone, field: string, texts: string[] = [], snapshot?: string): Promise<void> {
   await phone.page.getByTestId(field).click();
   const open = sheet(phone);
   await phone.sees(open);
+  if (snapshot) {
+    // The sheet as it opens, on the field's value, once its slide-in is over.
+    await phone.page.waitForTimeout(600);
+    await phone.snapshot(snapshot);
+    await expectAccessible(phone.page, snapshot);
+  }
   const columns = open.locator('ion-picker-column');
   for (const [i, text] of texts.entries()) {
     await columns
@@ -67,7 +73,7 @@ describe('profile questionnaire', () => {
       .locator('ion-segment-button', { hasText: exactly('cm') })
       .first()
       .click();
-    await pick(phone, 'field-height');
+    await pick(phone, 'field-height', [], 'profile-questions-height-picker');
     await pick(phone, 'field-weight', ['75']);
     await pick(phone, 'field-gender', ['Male']);
     await expect.poll(() => phone.page.getByTestId('field-height').innerText()).toContain('180 cm');
@@ -129,7 +135,7 @@ describe('profile set-up', () => {
     await phone.snapshot('profile-setup');
     await expectAccessible(phone.page, 'the profile set-up');
 
-    await pick(phone, 'field-weight', ['70kg']);
+    await pick(phone, 'field-weight', ['70kg'], 'profile-setup-weight-picker');
     await phone.page.getByTestId('setup-save').click();
     await phone.sees(phone.page.getByText('Profile saved.'));
     await phone.screen('ProfilePage');

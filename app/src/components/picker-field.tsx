@@ -89,7 +89,12 @@ export function PickerField(props: PickerFieldProps) {
         <IonLabel className={shown ? undefined : 'orvo-picker-placeholder'}>{shown || placeholder}</IonLabel>
         {disabled ? null : <IonIcon slot="end" icon={chevronDown} aria-hidden="true" />}
       </IonItem>
-      <IonModal isOpen={open} className="orvo-picker-sheet" onDidDismiss={() => setOpen(false)}>
+      <IonModal
+        isOpen={open}
+        className="orvo-picker-sheet"
+        aria-label={label}
+        onDidDismiss={() => setOpen(false)}
+      >
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={() => setOpen(false)}>Cancel</IonButton>
@@ -115,7 +120,7 @@ export function PickerField(props: PickerFieldProps) {
             {columns.map((column, i) => (
               <IonPickerColumn
                 key={column.name}
-                aria-label={column.name}
+                aria-label={columns.length > 1 ? `${label}, part ${i + 1}` : label}
                 value={draft[i]}
                 onIonChange={(e) => {
                   const next = [...draft];
