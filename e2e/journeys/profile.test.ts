@@ -68,7 +68,11 @@ describe('profile questionnaire', () => {
 
     await pick(phone, 'field-country');
     await phone.page.getByTestId('field-city').locator('input').fill('Springfield');
-    await pick(phone, 'field-birth-year');
+    // A first tap places 1980, which stands even when the picker is closed without choosing.
+    await phone.page.getByTestId('field-birth-year').click();
+    await phone.sees(sheet(phone));
+    await sheet(phone).getByRole('button', { name: 'Cancel', exact: true }).click();
+    await expect.poll(() => sheet(phone).count()).toBe(0);
     await phone.page
       .locator('ion-segment-button', { hasText: exactly('cm') })
       .first()

@@ -12,12 +12,12 @@ import { UserCard } from './user-card';
 import './profile.css';
 
 export default function ProfileSetupView({ app, nav, params }: ScreenProps) {
-  const user = (params?.user ?? {}) as User;
+  const user = params?.user as User | undefined;
   const page = useMemo(
     () =>
       new ProfileSetupPage(
         { users: app.users, nav, notices: app.utils, clock: app.platform.clock, logger: app.platform.logger },
-        user,
+        user ?? {},
       ),
     [app, nav, user],
   );

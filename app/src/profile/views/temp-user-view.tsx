@@ -10,8 +10,8 @@ import { ProfileHeader } from './profile-header';
 import './profile.css';
 
 export default function TempUserView({ app, nav, params }: ScreenProps) {
-  const user = (params?.user ?? {}) as User;
-  const list = (params?.weight_classes ?? []) as WeightClass[];
+  const user = params?.user as User | undefined;
+  const list = params?.weight_classes as WeightClass[] | undefined;
   const page = useMemo(
     () =>
       new TempUserPage(
@@ -22,7 +22,7 @@ export default function TempUserView({ app, nav, params }: ScreenProps) {
           clock: app.platform.clock,
           logger: app.platform.logger,
         },
-        { user, weight_classes: list },
+        { user: user ?? {}, weight_classes: list ?? [] },
       ),
     [app, nav, user, list],
   );
