@@ -43,6 +43,9 @@ async function signedInOnTabs(phone: Phone, body?: Record<string, unknown>): Pro
   return { ...account, credentials };
 }
 
+/** Lets overlays and touch feedback finish their animation before a picture. */
+const settle = (phone: Phone) => phone.page.waitForTimeout(500);
+
 async function openProfileTab(phone: Phone): Promise<void> {
   await phone.page.getByTestId('tab-Profile').click();
   await phone.screen('ProfilePage');
@@ -125,6 +128,7 @@ describe('profile set-up', () => {
       height_unit: '2',
     });
     await openProfileTab(phone);
+    await settle(phone);
     await phone.snapshot('profile-tab');
     await expectAccessible(phone.page, 'the profile tab');
     const card = phone.page.getByTestId('profile-user-card');
@@ -136,6 +140,8 @@ describe('profile set-up', () => {
     const weight = phone.page.getByTestId('field-weight');
     await expect.poll(() => weight.innerText()).toContain('70kg');
     await expect.poll(() => phone.page.getByTestId('field-height').innerText()).toContain('5′ 9″');
+    // Pushed on the tab's stack, the screen hides the tab bar.
+    await expect.poll(() => phone.page.locator('ion-tab-bar').isVisible()).toBe(false);
     await phone.snapshot('profile-setup');
     await expectAccessible(phone.page, 'the profile set-up');
 
@@ -214,6 +220,7 @@ describe('temporary user', () => {
     await phone.page.getByTestId('temp-user-reset').click();
     const alert = phone.page.locator('ion-alert', { hasText: 'Are you sure you want to reset temp. user' });
     await phone.sees(alert);
+    await settle(phone);
     await phone.snapshot('temp-user-reset-alert');
     await alert.getByRole('button', { name: 'Reset' }).click();
     await phone.screen('ProfilePage');
@@ -244,6 +251,7 @@ describe('logout', () => {
     await phone.page.getByTestId('profile-logout').click();
     const alert = phone.page.locator('ion-alert', { hasText: 'Are you sure you want to logout' });
     await phone.sees(alert);
+    await settle(phone);
     await phone.snapshot('profile-logout-alert');
     await expectAccessible(phone.page, 'the logout alert');
     await alert.getByRole('button', { name: 'Logout' }).click();
