@@ -98,7 +98,6 @@ async function runOn(name: string, db: Db): Promise<void> {
     // Uploads go to an account of their own, so the reader's history stays at 205 workouts.
     const writer = await verifiedAccount(base);
     const auth = reader.auth;
-    const email = reader.email;
 
     // 205 stored workouts; the download names 200 of them and gets the other 5.
     const history = Array.from({ length: 205 }, (_, i) =>
@@ -109,7 +108,9 @@ async function runOn(name: string, db: Db): Promise<void> {
     const downloadAnswer = (await post(base, '/orvo/workouts/actions/new-sync', JSON.parse(known), auth))
       .text;
 
-    const loginBody = JSON.stringify({ email, password: PASSWORD, client_id: '3' });
+    // Sign-ins use an account of their own: each makes a token, and the account keeps only its newest.
+    const signer = await verifiedAccount(base);
+    const loginBody = JSON.stringify({ email: signer.email, password: PASSWORD, client_id: '3' });
     const loginAnswer = (await post(base, '/users/actions/login', JSON.parse(loginBody))).text;
     const uploadAnswer = JSON.stringify({
       meta: { error: false, message: '', code: '' },

@@ -8,8 +8,14 @@ import swaggerUi from '@fastify/swagger-ui';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { AccountsRepository } from './accounts/accounts.repository.js';
 import { accountsRoutes } from './accounts/accounts.routes.js';
-import { AccountsService, type SignInLimits } from './accounts/accounts.service.js';
-import type { ServerConfig } from './config.js';
+import {
+  AccountsService,
+  DAY_MS,
+  DEFAULT_SESSION_LIMITS,
+  type SessionLimits,
+  type SignInLimits,
+} from './accounts/accounts.service.js';
+import { PHONE_ORIGINS, type ServerConfig } from './config.js';
 import { type Db, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { installErrorHandling, ok } from './http/envelope.js';
@@ -31,11 +37,14 @@ export interface ServerDeps {
   clock?: Clock;
   crypto?: ServerCrypto;
   logger?: FastifyServerOptions['logger'];
+  /** Origins allowed to call from a browser or web view; absent: the phone app's origins. */
   corsOrigins?: string[];
   staticDir?: string;
   /** Proxies of ours in front of the server (0 or absent: none). */
   trustProxy?: number;
   signInLimits?: SignInLimits;
+  /** Token idle limit and tokens per account; the defaults when absent. */
+  sessions?: SessionLimits;
   /** Benchmarks only: adds /bench/reference, which answers a fixed body of the asked size. */
   benchReference?: boolean;
 }
@@ -74,9 +83,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     contentSecurityPolicy: false,
     crossOriginEmbedderPolicy: false,
   });
-  if (deps.corsOrigins && deps.corsOrigins.length > 0) {
+  const corsOrigins = deps.corsOrigins ?? PHONE_ORIGINS;
+  if (corsOrigins.length > 0) {
+    // No cookies are involved: the token travels in a header the calling page must already hold.
     await app.register(cors, {
-      origin: deps.corsOrigins,
+      origin: corsOrigins,
       methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
       allowedHeaders: ['Content-Type', 'X-Authorization', 'X-AUTH-ID'],
       maxAge: 600,
@@ -87,8 +98,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       info: {
         title: 'Orvo account server',
         version: '1.0.0',
-        description:
-          'Every answer is the envelope {meta: {error, message, code}, data}. Business failures answer 200 with meta.error true; a missing or bad X-Authorization / X-AUTH-ID pair answers 401.',
+        description: apiDescription(deps.sessions ?? DEFAULT_SESSION_LIMITS),
       },
     },
   });
@@ -110,6 +120,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     deps.mailer,
     app.log,
     deps.signInLimits,
+    deps.sessions,
   );
   accountsRoutes(app, accounts);
   profileRoutes(app, accounts, new ProfileService(new ProfileRepository(deps.db), clock));
@@ -117,6 +128,15 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   if (deps.mailer.transport === 'outbox') outboxRoutes(app, new OutboxRepository(deps.db));
   if (deps.benchReference) benchReferenceRoutes(app);
   return app;
+}
+
+function apiDescription(sessions: SessionLimits): string {
+  const days = sessions.idleMs / DAY_MS;
+  return [
+    'Every answer is the envelope {meta: {error, message, code}, data}. Business failures answer 200 with meta.error true; a missing or bad X-Authorization / X-AUTH-ID pair answers 401.',
+    '',
+    `Sessions: sign-in and registration each answer a new token. A token ends when it is signed out (POST /users/actions/logout), after ${days} days without use (every use renews it), when its account holds more than ${sessions.perAccount} tokens (a new sign-in revokes the oldest), or when the password is reset. An ended token answers 401: sign in again.`,
+  ].join('\n');
 }
 
 function benchReferenceRoutes(app: FastifyInstance): void {
@@ -168,6 +188,7 @@ export async function startServer(
       corsOrigins: config.corsOrigins,
       staticDir: config.staticDir,
       trustProxy: config.trustProxy,
+      sessions: config.sessions,
       ...extra,
     });
     await app.listen({ port: config.port, host: config.host });

@@ -1,6 +1,10 @@
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DAY_MS, DEFAULT_SESSION_LIMITS, type SessionLimits } from './accounts/accounts.service.js';
+
+/** Origins of the phone app's web view: iOS, and Android with Capacitor's default https scheme. */
+export const PHONE_ORIGINS = ['capacitor://localhost', 'https://localhost'];
 
 export interface ServerConfig {
   port: number;
@@ -12,6 +16,7 @@ export interface ServerConfig {
   /** Real mail; without it mails go to the local outbox. */
   smtpUrl?: string;
   mailFrom: string;
+  /** Origins allowed to call the API from a web view or browser: the phone's and CORS_ORIGINS. */
   corsOrigins: string[];
   /** Built web app to serve at "/", or undefined for none. */
   staticDir?: string;
@@ -21,6 +26,8 @@ export interface ServerConfig {
    */
   trustProxy: number;
   logLevel: string;
+  /** Sessions: idle limit of a token and live tokens per account. */
+  sessions: SessionLimits;
 }
 
 /** The built app beside this package, served by default when it exists. */
@@ -44,14 +51,43 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: env.DATABASE_URL || undefined,
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Orvo Training <no-reply@orvo.invalid>',
-    corsOrigins: (env.CORS_ORIGINS ?? '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter(Boolean),
+    // The phone app's web views call from their own origins: allowed unless PHONE_ORIGINS says otherwise.
+    corsOrigins: [
+      ...new Set([...origins(env.PHONE_ORIGINS ?? PHONE_ORIGINS.join(',')), ...origins(env.CORS_ORIGINS)]),
+    ],
     staticDir,
     trustProxy: proxyHops(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'warn',
+    sessions: {
+      idleMs:
+        positive('TOKEN_IDLE_DAYS', env.TOKEN_IDLE_DAYS, DEFAULT_SESSION_LIMITS.idleMs / DAY_MS) * DAY_MS,
+      perAccount: positiveInteger(
+        'TOKENS_PER_ACCOUNT',
+        env.TOKENS_PER_ACCOUNT,
+        DEFAULT_SESSION_LIMITS.perAccount,
+      ),
+    },
   };
+}
+
+function origins(list: string | undefined): string[] {
+  return (list ?? '')
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+}
+
+function positive(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a number above 0, not "${text}"`);
+  return n;
+}
+
+function positiveInteger(name: string, text: string | undefined, fallback: number): number {
+  const n = positive(name, text, fallback);
+  if (!Number.isInteger(n)) throw new Error(`${name} must be a whole number, not "${text}"`);
+  return n;
 }
 
 function proxyHops(value: string | undefined): number {

@@ -7,6 +7,7 @@ import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_SESSION_LIMITS } from '../src/accounts/accounts.service.js';
 import { loggerOptions, startServer } from '../src/app.js';
 import type { ServerConfig } from '../src/config.js';
 import { createSmtpMailer } from '../src/mail/mailer.js';
@@ -69,6 +70,7 @@ describeOnDatabases('envelope and errors', (ctx) => {
         '/users/actions/resend-verify-code',
         '/users/actions/retrieve-password',
         '/users/actions/reset-password',
+        '/users/actions/logout',
         '/users/{id}',
         '/orvo/weight-classes/gender/{gender}/adult/{adult}',
         '/questions/countries',
@@ -267,6 +269,7 @@ describe('start and restart', () => {
     corsOrigins: [],
     trustProxy: 0,
     logLevel: 'silent',
+    sessions: DEFAULT_SESSION_LIMITS,
   };
 
   it('keeps accounts in DATA_DIR across restarts, migrating again harmlessly', async () => {

@@ -209,6 +209,21 @@ describe('UserService on the account server', () => {
     expect(g.users.user).toEqual({ nick_name: 'kept', threshold: 1 });
   });
 
+  it('signs out on the server: the token answers 401 afterwards, a second sign-in keeps working', async () => {
+    const { g, cred } = await signedUp('eve@example.com');
+    const other = await g.users.login({ email: 'eve@example.com', password: 'abc12345', client_id: '3' });
+    expect((await g.users.checkUser(cred.user_id)).data).toMatchObject({ email: 'eve@example.com' });
+    await g.users.signOut();
+    expect(g.logger.lines.filter((l) => l.startsWith('sign-out'))).toEqual([]);
+    const err = await g.users.checkUser(cred.user_id).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpError);
+    expect((err as HttpError).status).toBe(401);
+    // Only the token it was called with ends: the phone's other session stays signed in.
+    await g.store.set(StoreKeys.credentials, other.data);
+    await g.api.load();
+    expect((await g.users.checkUser(cred.user_id)).data).toMatchObject({ email: 'eve@example.com' });
+  });
+
   it('signs out best effort: an unreachable server is logged and the promise still resolves', async () => {
     const faults = new FaultyFetch();
     faults.choose = () => 'refuse';

@@ -31,7 +31,7 @@ const USER_COLUMNS = [
   'profile_questions_answered',
 ] as const;
 
-type TokenOwner = { user_id: number; auth_id: string; is_verified: boolean };
+type TokenOwner = { user_id: number; auth_id: string; is_verified: boolean; last_used_at: number };
 
 export class AccountsRepository {
   // Every protected request looks its token up: concurrent lookups share one query.
@@ -39,13 +39,26 @@ export class AccountsRepository {
     const rows = await this.db
       .selectFrom('tokens')
       .innerJoin('users', 'users.id', 'tokens.user_id')
-      .select(['tokens.token_hash', 'tokens.user_id', 'users.auth_id', 'users.is_verified'])
+      .select([
+        'tokens.token_hash',
+        'tokens.user_id',
+        'tokens.last_used_at',
+        'users.auth_id',
+        'users.is_verified',
+      ])
       .where('tokens.token_hash', 'in', [...new Set(hashes)])
       .execute();
     const byHash = new Map(rows.map((r) => [r.token_hash, r]));
     return hashes.map((h) => {
       const r = byHash.get(h);
-      return r && { user_id: r.user_id, auth_id: r.auth_id, is_verified: r.is_verified };
+      return (
+        r && {
+          user_id: r.user_id,
+          auth_id: r.auth_id,
+          is_verified: r.is_verified,
+          last_used_at: toNumber(r.last_used_at),
+        }
+      );
     });
   });
 
@@ -83,15 +96,61 @@ export class AccountsRepository {
     await this.db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
   }
 
-  async addToken(tokenHash: string, userId: number, now: number): Promise<void> {
+  /**
+   * Stores a new token and keeps the account to its `keep` newest live tokens: older ones and those
+   * unused since `staleBefore` are revoked.
+   */
+  async addToken(
+    tokenHash: string,
+    userId: number,
+    now: number,
+    keep: { newest: number; staleBefore: number },
+  ): Promise<void> {
     await this.db
       .insertInto('tokens')
-      .values({ token_hash: tokenHash, user_id: userId, created_at: now })
+      .values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now })
+      .execute();
+    await this.db
+      .deleteFrom('tokens')
+      .where('user_id', '=', userId)
+      .where('token_hash', 'not in', (eb) =>
+        eb
+          .selectFrom('tokens')
+          .select('token_hash')
+          .where('user_id', '=', userId)
+          .where('last_used_at', '>', keep.staleBefore)
+          .orderBy('created_at', 'desc')
+          .orderBy('seq', 'desc')
+          .limit(keep.newest),
+      )
+      .execute();
+  }
+
+  /** Records a use, unless one was recorded after `recordedBy` (then nothing is written). */
+  async touchToken(tokenHash: string, now: number, recordedBy: number): Promise<void> {
+    await this.db
+      .updateTable('tokens')
+      .set({ last_used_at: now })
+      .where('token_hash', '=', tokenHash)
+      .where('last_used_at', '<=', recordedBy)
+      .execute();
+  }
+
+  /** Drops a token unused since `staleBefore`; a concurrent renewal keeps it. */
+  async deleteStaleToken(tokenHash: string, staleBefore: number): Promise<void> {
+    await this.db
+      .deleteFrom('tokens')
+      .where('token_hash', '=', tokenHash)
+      .where('last_used_at', '<=', staleBefore)
       .execute();
   }
 
   findTokenOwner(tokenHash: string): Promise<TokenOwner | undefined> {
     return this.#owners.submit(tokenHash);
+  }
+
+  async deleteToken(tokenHash: string): Promise<void> {
+    await this.db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();
   }
 
   async deleteTokensOfUser(userId: number): Promise<void> {

@@ -92,6 +92,25 @@ export function accountsRoutes(app: FastifyInstance, accounts: AccountsService):
     },
   );
 
+  app.post(
+    '/users/actions/logout',
+    {
+      onRequest: auth,
+      schema: {
+        tags: ['accounts'],
+        summary: 'Sign out: revokes the token the request is signed with',
+        description:
+          'Any body is ignored (the app sends {}). Other sessions of the account stay valid. An unverified account may sign out too; a missing, expired or revoked token answers 401.',
+        headers: AUTH_HEADERS,
+        response: responses(),
+      },
+    },
+    async (request) => {
+      await accounts.logout(authOf(request));
+      return ok(null);
+    },
+  );
+
   app.post<{ Body: { email: string } }>(
     '/users/actions/retrieve-password',
     {

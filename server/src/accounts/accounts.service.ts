@@ -18,6 +18,8 @@ export interface Credentials {
 export interface AuthContext {
   userId: number;
   isVerified: boolean;
+  /** Digest of the token the request came with: what sign-out revokes. */
+  tokenHash: string;
 }
 
 export interface Logger {
@@ -44,12 +46,32 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   perAccount: { limit: 5, windowMs: 15 * 60_000 },
 };
 
+export interface SessionLimits {
+  /** A token unused this long is dead. */
+  idleMs: number;
+  /** Live tokens an account may hold; a new sign-in revokes the oldest beyond it. */
+  perAccount: number;
+}
+
+export const DAY_MS = 24 * 60 * 60_000;
+
+export const DEFAULT_SESSION_LIMITS: SessionLimits = { idleMs: 180 * DAY_MS, perAccount: 10 };
+
+/**
+ * How stale the recorded use of a token may grow before a request writes a new one: at most a day,
+ * so a busy token costs one write a day, and well inside a short idle setting.
+ */
+export function renewalIntervalMs(idleMs: number): number {
+  return Math.min(DAY_MS, Math.floor(idleMs / 10));
+}
+
 const PASSWORD_RULE_TEXT = 'Password must be 8-14 digits and letters, with at least one of each!';
 
 export class AccountsService {
   readonly #perAddress: RateLimiter;
   readonly #perAccount: RateLimiter;
   readonly #wrongCodes: RateLimiter;
+  readonly #renewalMs: number;
   #dummyHash: Promise<string> | undefined;
 
   constructor(
@@ -59,7 +81,9 @@ export class AccountsService {
     private readonly mailer: Mailer,
     private readonly log: Logger,
     limits: SignInLimits = DEFAULT_SIGN_IN_LIMITS,
+    private readonly sessions: SessionLimits = DEFAULT_SESSION_LIMITS,
   ) {
+    this.#renewalMs = renewalIntervalMs(sessions.idleMs);
     this.#perAddress = new RateLimiter(clock, limits.perAddress.limit, limits.perAddress.windowMs);
     this.#perAccount = new RateLimiter(clock, limits.perAccount.limit, limits.perAccount.windowMs);
     this.#wrongCodes = new RateLimiter(clock, WRONG_CODES_PER_HOUR, 60 * 60_000);
@@ -146,17 +170,38 @@ export class AccountsService {
     this.#perAccount.reset(user.email);
   }
 
-  /** The token and the account id must name the same account. */
+  /**
+   * The token and the account id must name the same account, and the token must have been used
+   * within the idle limit. A use renews it, written at most once per renewal interval.
+   */
   async authenticate(token: string | undefined, authId: string | undefined): Promise<AuthContext | null> {
     if (!token || !authId || token.length > 200 || authId.length > 200) return null;
-    const owner = await this.repo.findTokenOwner(this.crypto.digest(token));
+    const tokenHash = this.crypto.digest(token);
+    const owner = await this.repo.findTokenOwner(tokenHash);
     if (!owner || !safeEqualText(owner.auth_id, authId)) return null;
-    return { userId: owner.user_id, isVerified: owner.is_verified };
+    const now = this.clock.now();
+    if (now - owner.last_used_at >= this.sessions.idleMs) {
+      await this.repo.deleteStaleToken(tokenHash, now - this.sessions.idleMs);
+      return null;
+    }
+    if (now - owner.last_used_at >= this.#renewalMs) {
+      await this.repo.touchToken(tokenHash, now, now - this.#renewalMs);
+    }
+    return { userId: owner.user_id, isVerified: owner.is_verified, tokenHash };
+  }
+
+  /** Revokes the token the request came with; the account's other sessions stay. */
+  async logout(auth: AuthContext): Promise<void> {
+    await this.repo.deleteToken(auth.tokenHash);
   }
 
   async #issueCredentials(user: UserRow): Promise<Credentials> {
     const token = this.crypto.newToken();
-    await this.repo.addToken(this.crypto.digest(token), user.id, this.clock.now());
+    const now = this.clock.now();
+    await this.repo.addToken(this.crypto.digest(token), user.id, now, {
+      newest: this.sessions.perAccount,
+      staleBefore: now - this.sessions.idleMs,
+    });
     return {
       token,
       auth_id: user.auth_id,

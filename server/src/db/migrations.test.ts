@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Db, openDatabase } from './database.js';
-import { migrateToLatest } from './migrations.js';
+import { migrateTo, migrateToLatest } from './migrations.js';
 
 describe('migrations', () => {
   let db: Db;
@@ -46,5 +46,34 @@ describe('migrations', () => {
     const stored = await sql<{ method: string | null; rounds: string }>`
       select pg_column_compression(rounds) as method, rounds from workouts`.execute(db);
     expect(stored.rows).toEqual([{ method: 'lz4', rounds }]);
+  });
+});
+
+describe('token sessions step', () => {
+  it('dates the last use of tokens issued before it at their issue and numbers them', async () => {
+    const db = await openDatabase({ dataDir: ':memory:' });
+    try {
+      await migrateTo(db, '0002_rounds_lz4');
+      const user = await db
+        .insertInto('users')
+        .values({ auth_id: 'b', email: 'b@example.com', password_hash: 'x', nick_name: 'B', created_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await sql`insert into tokens (token_hash, user_id, created_at)
+        values ('old', ${user.id}, 1000), ('older', ${user.id}, 500)`.execute(db);
+      await migrateToLatest(db);
+      const rows = await db
+        .selectFrom('tokens')
+        .select(['token_hash', 'last_used_at', 'seq'])
+        .orderBy('token_hash')
+        .execute();
+      expect(rows.map((r) => [r.token_hash, Number(r.last_used_at)])).toEqual([
+        ['old', 1000],
+        ['older', 500],
+      ]);
+      expect(rows.every((r) => Number(r.seq) > 0)).toBe(true);
+    } finally {
+      await db.destroy();
+    }
   });
 });

@@ -98,9 +98,33 @@ const migrations: Record<string, Migration> = {
       if (rows[0]?.lz4) await sql`alter table workouts alter column rounds set compression lz4`.execute(db);
     },
   },
+  // Sessions end after a stretch without use, and an account keeps a bounded number of them.
+  '0003_token_sessions': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('tokens').addColumn('last_used_at', 'bigint').execute();
+      await sql`update tokens set last_used_at = created_at`.execute(db);
+      await db.schema
+        .alterTable('tokens')
+        .alterColumn('last_used_at', (c) => c.setNotNull())
+        .execute();
+      // Issue order, so that "oldest first" holds among tokens made in the same millisecond.
+      await db.schema.alterTable('tokens').addColumn('seq', 'bigserial').execute();
+      await db.schema
+        .createIndex('tokens_user_issued')
+        .on('tokens')
+        .columns(['user_id', 'created_at', 'seq'])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+/** Runs the steps up to and including `target`: tests bring a database to an older schema with it. */
+export async function migrateTo<T>(db: Kysely<T>, target: string): Promise<void> {
+  const { error } = await new Migrator({ db, provider }).migrateTo(target);
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}
 
 /** Brings the schema up to date; each run is one transaction under an advisory lock, so running twice is harmless. */
 export async function migrateToLatest<T>(db: Kysely<T>): Promise<void> {

@@ -24,6 +24,9 @@ export interface TokensTable {
   token_hash: string;
   user_id: number;
   created_at: number | string;
+  /** Last recorded use; renewed at most once per renewal interval, not on every request. */
+  last_used_at: number | string;
+  seq: Generated<number | string>;
 }
 
 export interface EmailCodesTable {
