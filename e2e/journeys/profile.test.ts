@@ -260,6 +260,15 @@ describe('logout', () => {
       await expect.poll(() => readStore(phone, key), { message: key }).toBeUndefined();
     }
     expect(await readStore(phone, `devices_${cred.auth_id}`)).toEqual(devices);
+    // The server revoked the session: the old token is refused.
+    await expect
+      .poll(async () => {
+        const res = await fetch(`${phone.baseURL}/users/${cred.user_id}`, {
+          headers: { 'X-Authorization': String(cred.token), 'X-AUTH-ID': String(cred.auth_id) },
+        });
+        return res.status;
+      })
+      .toBe(401);
     expect(await readStore(phone, 'weightClassMale')).toMatchObject({ data: expect.any(Array) });
   });
 

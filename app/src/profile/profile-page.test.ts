@@ -266,6 +266,15 @@ describe('ProfilePage, logout on the account server', () => {
       expect(t.ble.getConnectedDevice()).toBeUndefined();
       // The server was told, with the token of the signed-in session.
       expect(t.faults.sent.filter((r) => r.url.endsWith('/users/actions/logout'))).toHaveLength(1);
+      if (fault === 'ok') {
+        // The session ended on the server too: the old token no longer works.
+        await vi.waitFor(async () => {
+          const res = await fetch(`${server.url}/users/${t.cred.user_id}`, {
+            headers: { 'X-Authorization': String(t.cred.token), 'X-AUTH-ID': String(t.cred.auth_id) },
+          });
+          expect(res.status).toBe(401);
+        });
+      }
       link();
     },
   );
