@@ -112,6 +112,22 @@ describe('profile questionnaire', () => {
       birth_year: '01/1980',
     });
   });
+  test('without the country list its picker says so, and "CONTINUE" stays off', async ({ phone }) => {
+    const account = await createVerifiedAccount(phone.baseURL, (email) => waitForCode(phone.baseURL, email));
+    await seedStore(phone, { credentials: { ...account.credentials, profile_questions_answered: false } });
+    await phone.page.route('**/questions/countries', (route) => route.abort('connectionrefused'));
+    await phone.open();
+    await phone.screen('ProfileQuestionsPage');
+    await phone.page.getByTestId('field-country').click();
+    await phone.sees(sheet(phone).getByText('The country list could not be loaded.'));
+    await settle(phone);
+    await phone.snapshot('profile-questions-no-countries');
+    await expectAccessible(phone.page, 'the country picker without its list');
+    expect(await sheet(phone).getByRole('button', { name: 'Done', exact: true }).isDisabled()).toBe(true);
+    await sheet(phone).getByRole('button', { name: 'Cancel', exact: true }).click();
+    await expect.poll(() => sheet(phone).count()).toBe(0);
+    expect(await phone.page.getByTestId('questions-continue').getAttribute('aria-disabled')).toBe('true');
+  });
 });
 
 describe('profile set-up', () => {
