@@ -299,6 +299,32 @@ describe('logout', () => {
   });
 });
 
+describe('profile tab before the record arrives', () => {
+  test('the hidden tab waits until it is shown: a slow record does not sign the user out', async ({
+    phone,
+  }) => {
+    const account = await createVerifiedAccount(phone.baseURL, (email) => waitForCode(phone.baseURL, email));
+    const cred = account.credentials;
+    await phone.page.route(`**/users/${cred.user_id}`, async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    await seedStore(phone, {
+      credentials: { ...cred, is_verified: true, profile_questions_answered: true },
+      [`devices_${cred.auth_id}`]: [],
+    });
+    await phone.open();
+    await phone.screen('TabsPage');
+    await phone.page.waitForTimeout(800);
+    expect(await phone.page.getByTestId('page-SigninPage').count()).toBe(0);
+    await expect
+      .poll(() => readStore(phone, 'user'), { timeout: 10000 })
+      .toMatchObject({ nick_name: 'Journey' });
+    await openProfileTab(phone);
+    expect(await phone.page.getByTestId('profile-user-card').innerText()).toContain('Journey');
+  });
+});
+
 describe('legal pages and version', () => {
   test("the two legal pages open outside the app; the version is the build's", async ({ phone }) => {
     await signedInOnTabs(phone, { nick_name: 'Ivy' });
