@@ -206,6 +206,7 @@ describe('temporary user', () => {
     await phone.screen('TempUserPage');
     const klass = phone.page.getByTestId('field-weight-class');
     await expect.poll(() => klass.innerText()).toContain('Super Welterweight');
+    await expect.poll(() => phone.page.locator('ion-tab-bar').isVisible()).toBe(false);
     await phone.snapshot('temp-user');
     await expectAccessible(phone.page, 'the temporary-user screen');
 
