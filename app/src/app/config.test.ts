@@ -16,4 +16,12 @@ describe('build settings', () => {
     vi.stubEnv('VITE_KV_STORE_KEY', 'copperax');
     expect((await freshConfig()).defaultAppConfig.keyValueStoreKey).toBe('copperax');
   });
+
+  it('the two legal pages keep their paths on the hosts the build names', async () => {
+    vi.stubEnv('VITE_TERMS_HOST', 'https://bag.example');
+    vi.stubEnv('VITE_PRIVACY_HOST', 'https://notice.example');
+    const { defaultAppConfig } = await freshConfig();
+    expect(defaultAppConfig.termsOfServiceUrl).toBe('https://bag.example/sensor-app/eula-terms-of-service/');
+    expect(defaultAppConfig.privacyNoticeUrl).toBe('https://notice.example/privacy-notice');
+  });
 });

@@ -1,7 +1,7 @@
 /// <reference types="vite/client" />
 
 // Build settings. A build sets them through VITE_KV_STORE_KEY, VITE_SERVER_URL,
-// VITE_TEST_SERVER_URL and VITE_DATABASE_KEY; empty addresses mean "the origin the app is served
+// VITE_TEST_SERVER_URL, VITE_DATABASE_KEY, VITE_TERMS_HOST and VITE_PRIVACY_HOST; empty addresses mean "the origin the app is served
 // from" (the browser build of `npm start`). Written as plain `import.meta.env`, the form that the
 // build and the test runner replace; outside them (benchmarks under Node) it is absent.
 const buildEnv: Record<string, string | undefined> = import.meta.env ?? {};
@@ -18,6 +18,10 @@ export const defaultAppConfig = {
    * Every build must keep the same one, or the stored values cannot be read back.
    */
   keyValueStoreKey: buildEnv.VITE_KV_STORE_KEY || 'ironbell',
+  /** The licence terms, on the bag's product site: scheme and host, then the page's path. */
+  termsOfServiceUrl: `${buildEnv.VITE_TERMS_HOST || 'https://www.orvo-bag.example'}/sensor-app/eula-terms-of-service/`,
+  /** The privacy notice, on a second site. */
+  privacyNoticeUrl: `${buildEnv.VITE_PRIVACY_HOST || 'https://www.orvo-training.example'}/privacy-notice`,
 };
 
 export type AppConfig = typeof defaultAppConfig;

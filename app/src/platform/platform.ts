@@ -1,7 +1,9 @@
 import {
+  FixedAppInfo,
   MemoryAppLifecycle,
   MemoryKeyValueBackend,
   RecordingDialogs,
+  RecordingExternalBrowser,
   RecordingNav,
   RecordingStatusBar,
   RecordingSystemSettings,
@@ -9,18 +11,22 @@ import {
   WasmSqlEngine,
 } from './memory';
 import {
+  NativeAppInfo,
   NativeAppLifecycle,
   NativeBleCentral,
+  NativeExternalBrowser,
   NativeSqlEngine,
   NativeStatusBar,
   NativeSystemSettings,
   SqliteKeyValueBackend,
 } from './native';
+import type { AppInfo } from './ports/app-info';
 import type { AppLifecycle } from './ports/app-lifecycle';
 import type { BleCentral } from './ports/ble';
 import { type Clock, systemClock } from './ports/clock';
 import type { DeviceInfo, Os } from './ports/device';
 import type { Dialogs } from './ports/dialogs';
+import type { ExternalBrowser } from './ports/external-browser';
 import type { Http } from './ports/http';
 import type { KeyValueBackend } from './ports/key-value';
 import { consoleLogger, type Logger } from './ports/log';
@@ -31,11 +37,13 @@ import type { SystemSettings } from './ports/system-settings';
 import type { Ui } from './ports/ui';
 import { createDemoSensorWorld, SensorSimWorld, SimBleCentral } from './sim';
 import {
+  BuildAppInfo,
   FetchHttp,
   IndexedDbKeyValueBackend,
   LocalStorageKeyValueBackend,
   WebAppLifecycle,
   WebBleCentral,
+  WebExternalBrowser,
   WebSqlEngine,
   WebStatusBar,
   WebSystemSettings,
@@ -64,6 +72,10 @@ export interface Platform extends ScreenToolkit {
   lifecycle: AppLifecycle;
   statusBar: StatusBar;
   settings: SystemSettings;
+  /** The application's own version. */
+  appInfo: AppInfo;
+  /** The system's web browser, for pages outside the app. */
+  browser: ExternalBrowser;
 }
 
 export interface StoreSettings {
@@ -170,6 +182,8 @@ export async function createWebPlatform(
     lifecycle: new WebAppLifecycle(window),
     statusBar: new WebStatusBar(document),
     settings: new WebSystemSettings(toolkit.ui),
+    appInfo: new BuildAppInfo(),
+    browser: new WebExternalBrowser(window),
   };
 }
 
@@ -201,6 +215,8 @@ export async function createNativePlatform(
     lifecycle: new NativeAppLifecycle(),
     statusBar: new NativeStatusBar(os),
     settings: new NativeSystemSettings(os),
+    appInfo: new NativeAppInfo(),
+    browser: new NativeExternalBrowser(),
   };
 }
 
@@ -213,6 +229,8 @@ export interface TestPlatform extends Platform {
   lifecycle: MemoryAppLifecycle;
   statusBar: RecordingStatusBar;
   settings: RecordingSystemSettings;
+  appInfo: FixedAppInfo;
+  browser: RecordingExternalBrowser;
 }
 
 export interface TestPlatformOptions {
@@ -246,5 +264,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     lifecycle: new MemoryAppLifecycle(options.readyAtOnce ?? true),
     statusBar: new RecordingStatusBar(),
     settings: new RecordingSystemSettings(),
+    appInfo: new FixedAppInfo(),
+    browser: new RecordingExternalBrowser(),
   };
 }

@@ -1,10 +1,12 @@
 // The interfaces the app needs of the phone. Each port lives in its own file under ports/.
 
+export * from './ports/app-info';
 export * from './ports/app-lifecycle';
 export * from './ports/ble';
 export * from './ports/clock';
 export * from './ports/device';
 export * from './ports/dialogs';
+export * from './ports/external-browser';
 export * from './ports/http';
 export * from './ports/key-value';
 export * from './ports/log';

@@ -1,5 +1,6 @@
 export * from './memory-app-lifecycle';
 export * from './memory-key-value-backend';
+export * from './recording-app-info';
 export * from './recording-dialogs';
 export * from './recording-nav';
 export * from './recording-status-bar';

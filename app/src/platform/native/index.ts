@@ -1,4 +1,5 @@
 export * from './ble-native';
+export * from './native-app-info';
 export * from './native-app-lifecycle';
 export * from './native-sql-engine';
 export * from './native-status-bar';

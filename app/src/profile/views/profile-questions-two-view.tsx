@@ -1,0 +1,101 @@
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
+import { useEffect, useMemo } from 'react';
+import { PickerField } from '../../components/picker-field';
+import { usePageSnapshot } from '../../components/use-page-snapshot';
+import type { ScreenProps } from '../../ui/screens';
+import { QUESTIONS_HEADING } from '../profile-questions-page';
+import { ProfileQuestionsTwoPage } from '../profile-questions-two-page';
+import { ProfileQuestion } from './profile-form';
+import { ProfileHeader } from './profile-header';
+import './profile.css';
+
+export default function ProfileQuestionsTwoView({ app, nav }: ScreenProps) {
+  const page = useMemo(
+    () =>
+      new ProfileQuestionsTwoPage({
+        users: app.users,
+        store: app.store,
+        events: app.events,
+        nav,
+        notices: app.utils,
+        clock: app.platform.clock,
+        logger: app.platform.logger,
+      }),
+    [app, nav],
+  );
+  useEffect(() => {
+    void page.open();
+  }, [page]);
+  const s = usePageSnapshot(page);
+  const { form } = s;
+  return (
+    <>
+      <ProfileHeader back />
+      <IonContent className="orvo-profile" data-testid="page-ProfileQuestionsTwoPage">
+        <form
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void page.submit();
+          }}
+        >
+          <h1 className="orvo-profile-heading">{QUESTIONS_HEADING}</h1>
+          <div className="orvo-profile-group">
+            <ProfileQuestion id="q-represent" heading="Where do you intend to use the Orvo Bag?">
+              <PickerField
+                label="Place of use"
+                placeholder="Choose from drop down"
+                columns={s.representOptions}
+                value={form.represent}
+                onConfirm={(v) => page.setRepresent(v)}
+                testId="field-represent"
+              />
+            </ProfileQuestion>
+            <ProfileQuestion id="q-reason" heading="Why do you train on the Orvo Bag?">
+              <PickerField
+                label="Reason"
+                placeholder="Choose from drop down"
+                columns={s.trainReasonOptions}
+                value={form.train_reason}
+                onConfirm={(v) => page.setTrainReason(v)}
+                testId="field-train-reason"
+              />
+            </ProfileQuestion>
+            <ProfileQuestion id="q-start" heading="How long have you been using the Orvo Bag?">
+              <PickerField
+                label="Since"
+                placeholder="Select the year"
+                columns={s.startYearOptions}
+                value={form.start_year}
+                onConfirm={(v) => page.setStartYear(v)}
+                testId="field-start-year"
+              />
+            </ProfileQuestion>
+            <ProfileQuestion id="q-size" heading="What size is your Orvo Bag?">
+              <PickerField
+                label="Bag size"
+                placeholder="Choose from drop down"
+                columns={s.sizeOptions}
+                value={form.size}
+                onConfirm={(v) => page.setSize(v)}
+                emptyText={s.sizeList === 'failed' ? 'The size list could not be loaded.' : 'Loading...'}
+                testId="field-size"
+              />
+            </ProfileQuestion>
+          </div>
+          <div className="orvo-profile-actions">
+            {s.loading ? (
+              <IonButton expand="block" disabled aria-label="Submitting">
+                <IonSpinner name="crescent" />
+              </IonButton>
+            ) : (
+              <IonButton expand="block" type="submit" disabled={!s.canSubmit} data-testid="questions-submit">
+                SUBMIT
+              </IonButton>
+            )}
+          </div>
+        </form>
+      </IonContent>
+    </>
+  );
+}
