@@ -40,6 +40,11 @@ function profileOf(g: DataGraph, over: { isPhone?: boolean; appInfo?: FixedAppIn
     bus: g.events,
     logger: g.logger,
     clock: systemClock,
+    store: g.store,
+    authId: async () => {
+      const id = (await g.store.get<{ auth_id?: string | number }>(StoreKeys.credentials))?.auth_id;
+      return id == null ? undefined : String(id);
+    },
   });
   const pulses: unknown[] = [];
   g.events.subscribe(AppEvents.pulse, () => pulses.push(1), pulses);
@@ -250,6 +255,7 @@ describe('ProfilePage, logout on the account server', () => {
       const disconnected: unknown[] = [];
       t.g.events.subscribe(AppEvents.disconnected, () => disconnected.push(1), disconnected);
       t.faults.choose = () => fault;
+      expect(await t.ble.getDevices()).toHaveLength(1);
 
       await t.page.onLogout();
       await t.ui.press('Logout');
@@ -260,6 +266,8 @@ describe('ProfilePage, logout on the account server', () => {
         await vi.waitFor(async () => expect(await t.g.store.get(key), key).toBeUndefined());
       }
       expect(await t.g.store.get(devicesKey(String(t.cred.auth_id)))).toHaveLength(1);
+      // The sensor link forgot the account's list; the stored one stays for the next sign-in.
+      expect(t.ble.devices).toBeUndefined();
       expect(await t.g.store.get(StoreKeys.roundSetting)).toEqual({ roundTime: 3, totalRound: 5 });
       expect(await t.g.store.get(StoreKeys.weightClassMale)).toBeDefined();
       await vi.waitFor(() => expect(disconnected).toHaveLength(1));

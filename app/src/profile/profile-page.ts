@@ -51,7 +51,7 @@ export interface ProfileSensorLink {
   getConnectedDevice(): { address: string } | undefined;
   disconnect(address: string): Promise<void>;
   /** Empties the link's in-memory device list, where the link keeps one. */
-  clearDevices?(): void;
+  clearDevices(): void;
 }
 
 export interface ProfilePageDeps {
@@ -206,7 +206,7 @@ export class ProfilePage {
     for (const key of LOGOUT_KEYS) {
       store.remove(key).catch((err) => logger.log(`removing ${key} failed: ${errorText(err)}`));
     }
-    ble.clearDevices?.();
+    ble.clearDevices();
     await nav.setRoot('SigninPage', undefined, { stack: 'root' });
     users.logout();
   }
