@@ -1,11 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe } from 'vitest';
 import { createVerifiedAccount } from '../harness/api';
 import { expectAccessible } from '../harness/axe';
 import { expect, type Phone, test } from '../harness/fixtures';
 import { waitForCode } from '../harness/outbox';
-import { repoRoot } from '../harness/paths';
 import { readStore, seedStore } from '../harness/seed';
 
 const VELKOR_84 = 'C8:4A:11:00:84:01';
@@ -187,9 +184,6 @@ describe('pairing in a browser with Web Bluetooth (?ble=web)', () => {
 });
 
 // The device manager is opened from the profile tab's "Device Manager" entry, as a user does.
-const profileTabBuilt = /\bProfilePage\s*:/.test(
-  readFileSync(join(repoRoot, 'app', 'src', 'profile', 'views', 'registry.ts'), 'utf8'),
-);
 
 async function openDeviceManager(phone: Phone) {
   await phone.screen('TabsPage');
@@ -201,7 +195,7 @@ async function openDeviceManager(phone: Phone) {
 const storedRow = (phone: Phone, name: string) =>
   phone.page.getByTestId('stored-device').filter({ hasText: name });
 
-describe.skipIf(!profileTabBuilt)('the device manager', () => {
+describe('the device manager', () => {
   test('a stored sensor in reach shows "connect"; pairing a second one calibrates, reconnects and shows its firmware', async ({
     phone,
   }) => {
