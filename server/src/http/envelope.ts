@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../db/database.js';
 
 export interface Envelope<T> {
   meta: { error: boolean; message: string; code: string };
@@ -88,6 +89,13 @@ export function installErrorHandling(
       return reply
         .status(400)
         .send(failure('INVALID_REQUEST', `Invalid request${where}: ${first?.message ?? 'malformed'}`));
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn(`database unavailable: ${error.message}`);
+      return reply
+        .status(503)
+        .header('retry-after', '5')
+        .send(failure('SERVICE_UNAVAILABLE', 'The service is briefly unavailable. Please try again soon.'));
     }
     const status = statusCode(error);
     if (status >= 500) {
