@@ -13,6 +13,7 @@ import type { ServerConfig } from './config.js';
 import { type Db, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { installErrorHandling, ok } from './http/envelope.js';
+import { refuseUnstorableText } from './http/stored-text.js';
 import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer.js';
 import { OutboxRepository } from './mail/outbox.repository.js';
 import { outboxRoutes } from './mail/outbox.routes.js';
@@ -36,7 +37,7 @@ export interface ServerDeps {
   /** Proxies of ours in front of the server (0 or absent: none). */
   trustProxy?: number;
   signInLimits?: SignInLimits;
-  /** Benchmarks only: adds /bench/reference, which answers a fixed body of the asked size. */
+  /** Benchmarks only: adds /bench/reference, which answers a fixed body of the asked size (or `?list=1`: an empty list). */
   benchReference?: boolean;
 }
 
@@ -102,6 +103,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     await app.register(fastifyStatic, { root: resolve(staticDir), prefix: '/', wildcard: false });
   }
   installErrorHandling(app, staticDir ? (_request, reply) => reply.sendFile('index.html') : undefined);
+  refuseUnstorableText(app);
 
   const accounts = new AccountsService(
     new AccountsRepository(deps.db),
@@ -122,6 +124,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 function benchReferenceRoutes(app: FastifyInstance): void {
   const bodies = new Map<number, string>();
   const answer = async (request: { query: unknown }) => {
+    if ((request.query as { list?: string }).list) return ok([]);
     const bytes = Math.min(
       Math.max(Number((request.query as { bytes?: string }).bytes) || 0, 0),
       64 * 1024 * 1024,

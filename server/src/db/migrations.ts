@@ -98,6 +98,15 @@ const migrations: Record<string, Migration> = {
       if (rows[0]?.lz4) await sql`alter table workouts alter column rounds set compression lz4`.execute(db);
     },
   },
+  // A user without a weight yet has no threshold; their workouts are stored without one.
+  '0003_workout_threshold_optional': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('workouts')
+        .alterColumn('threshold', (c) => c.dropNotNull())
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -48,7 +48,8 @@ export interface WorkoutsTable {
   device_name: string;
   training_mode: string;
   round_time: number | null;
-  threshold: number;
+  /** Absent when the user had no weight, and so no threshold, when training. */
+  threshold: number | null;
   training_start_time: number | string;
   timezone_offset: number;
   total_training_time: number;

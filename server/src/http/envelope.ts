@@ -40,12 +40,17 @@ const metaSchema = {
 } as const;
 
 /** Response schema of an envelope whose success `data` matches `data` (null on failure). */
-export function envelopeSchema(data: Record<string, unknown> = {}, description?: string) {
+export function envelopeSchema(
+  data: Record<string, unknown> = {},
+  description?: string,
+  extraMeta: Record<string, unknown> = {},
+) {
+  const meta = { ...metaSchema, properties: { ...metaSchema.properties, ...extraMeta } };
   return {
     ...(description ? { description } : {}),
     type: 'object',
     properties: {
-      meta: metaSchema,
+      meta,
       data: { anyOf: [data, { type: 'null' }] },
     },
     required: ['meta', 'data'],
@@ -55,9 +60,12 @@ export function envelopeSchema(data: Record<string, unknown> = {}, description?:
 export const failureSchema = envelopeSchema({ type: 'null' }, 'failure envelope');
 
 /** Answers for every route: success, client errors and the server error, all in the envelope. */
-export function responses(data: Record<string, unknown> = { type: 'null' }) {
+export function responses(
+  data: Record<string, unknown> = { type: 'null' },
+  extraMeta: Record<string, unknown> = {},
+) {
   return {
-    200: envelopeSchema(data),
+    200: envelopeSchema(data, undefined, extraMeta),
     '4xx': failureSchema,
     '5xx': failureSchema,
   };

@@ -1,10 +1,35 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountsService } from '../accounts/accounts.service.js';
 import { AUTH_HEADERS, requireAuth, verifiedAuthOf } from '../http/auth.js';
-import { ok, responses } from '../http/envelope.js';
+import { type Envelope, ok, responses } from '../http/envelope.js';
 import { parseUpload } from './checked-rounds.js';
 import type { ServerWorkout } from './workouts.repository.js';
-import type { WorkoutsService } from './workouts.service.js';
+import type { UploadAnswer, UploadResult, WorkoutsService } from './workouts.service.js';
+
+/** Elements left out that an answer lists one by one; all are counted. */
+const LISTED_LEFT_OUT = 20;
+
+/** The upload's answer: the stored workouts, and in `meta` how many elements were left out and why. */
+export function uploadAnswer({ stored, leftOut }: UploadResult): Envelope<UploadAnswer[]> & {
+  meta: { left_out: number; left_out_elements: UploadResult['leftOut'] };
+} {
+  const answer = ok(stored);
+  return {
+    ...answer,
+    meta: {
+      ...answer.meta,
+      message:
+        leftOut.length === 0
+          ? ''
+          : `${leftOut.length} workout(s) left out: ${leftOut
+              .slice(0, 3)
+              .map((l) => `element ${l.index}: ${l.reason}`)
+              .join('; ')}${leftOut.length > 3 ? '; ...' : ''}`,
+      left_out: leftOut.length,
+      left_out_elements: leftOut.slice(0, LISTED_LEFT_OUT),
+    },
+  };
+}
 
 /** A phone may hold months of pending workouts. */
 export const UPLOAD_BODY_LIMIT = 32 * 1024 * 1024;
@@ -16,7 +41,7 @@ const serverWorkout = {
     device_name: { type: 'string' },
     training_mode: { type: 'string' },
     round_time: { type: ['integer', 'null'] },
-    threshold: { type: 'number' },
+    threshold: { type: ['number', 'null'], description: 'absent when the user had no threshold yet' },
     training_start_time: { type: 'integer' },
     timezone_offset: { type: 'integer' },
     total_training_time: { type: 'integer' },
@@ -101,23 +126,37 @@ function uploadRoute(
     {
       onRequest: auth,
       bodyLimit: UPLOAD_BODY_LIMIT,
+      // Text the database cannot store leaves its element out alone, not the whole upload.
+      config: { checksOwnText: true },
       schema: {
         tags: ['workouts'],
         summary: 'Upload pending workouts; answers the server id of each stored one (repeats keep their id)',
         headers: AUTH_HEADERS,
         // Elements are checked one by one so that a malformed one never blocks the rest.
         body: { type: 'array', maxItems: 20000, items: {} },
-        response: responses({
-          type: 'array',
-          items: {
-            type: 'object',
-            properties: { workoutId: { type: 'integer' }, trainingStartTime: { type: 'integer' } },
+        response: responses(
+          {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: { workoutId: { type: 'integer' }, trainingStartTime: { type: 'integer' } },
+            },
           },
-        }),
+          {
+            left_out: { type: 'integer', description: 'elements of the body that were not stored' },
+            left_out_elements: {
+              type: 'array',
+              description: `the first ${LISTED_LEFT_OUT} of them: index in the body and reason`,
+              items: {
+                type: 'object',
+                properties: { index: { type: 'integer' }, reason: { type: 'string' } },
+              },
+            },
+          },
+        ),
       },
     },
-    async (request) => {
-      return ok(await workouts.upload(verifiedAuthOf(request), request.body, rawRounds.get(request)));
-    },
+    async (request) =>
+      uploadAnswer(await workouts.upload(verifiedAuthOf(request), request.body, rawRounds.get(request))),
   );
 }
