@@ -68,6 +68,34 @@ describeOnDatabases('workouts', (ctx) => {
       expect(answer.meta.error).toBe(false);
       expect(answer.data.map((a) => a.trainingStartTime)).toEqual([T0, T0 + 5]);
       expect(await rowsOf(user.user_id)).toHaveLength(2);
+      // Each element left out is counted, with its place and reason, so the phone can log it.
+      expect(answer.meta).toMatchObject({
+        left_out: 7,
+        left_out_elements: [
+          { index: 1, reason: 'not an object' },
+          { index: 2, reason: 'not an object' },
+          { index: 3, reason: 'not an object' },
+          { index: 4, reason: 'trainingStartTime is not a positive whole number' },
+          { index: 5, reason: 'totalStrikes is not a whole number' },
+          { index: 6, reason: 'rounds[0].punchData holds a strike without a finite p' },
+          { index: 7, reason: 'rounds is not a list' },
+        ],
+      });
+      expect(answer.meta.message).toMatch(/^7 workout\(s\) left out: element 1: not an object/);
+    });
+
+    it.each([
+      ['null', null],
+      ['absent', undefined],
+    ])('stores a workout whose threshold is %s (its user had no weight yet)', async (_case, threshold) => {
+      const user = await verifiedUser(ctx().app);
+      const w = { ...pendingWorkout(T0), threshold };
+      if (threshold === undefined) delete (w as { threshold?: unknown }).threshold;
+      const { body } = await upload(user, [w]);
+      expect(body.data.map((a) => a.trainingStartTime)).toEqual([T0]);
+      expect(body.meta).toMatchObject({ left_out: 0, left_out_elements: [] });
+      const [back] = (await download(user, [])).body.data;
+      expect(back).toMatchObject({ training_start_time: T0, threshold: null, total_strikes: 600 });
     });
 
     it('accepts rounds sent as JSON text and numeric text in figures', async () => {
@@ -196,6 +224,16 @@ describeOnDatabases('workouts', (ctx) => {
       ).body.data;
       expect(rest).toHaveLength(20);
       expect(rest.at(-1)?.training_start_time).toBe(T0 + (count - 1) * 1000);
+    });
+
+    it('answers each user their own id for a start time another user also stored', async () => {
+      const a = await verifiedUser(ctx().app);
+      const b = await verifiedUser(ctx().app);
+      const first = (await upload(b, [pendingWorkout(T0)])).body.data;
+      const other = (await upload(a, [pendingWorkout(T0)])).body.data;
+      const again = (await upload(b, [pendingWorkout(T0)])).body.data;
+      expect(again).toEqual(first);
+      expect(other[0].workoutId).not.toBe(first[0].workoutId);
     });
 
     it("keeps users' workouts apart, whatever the bodies name", async () => {
