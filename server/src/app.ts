@@ -12,7 +12,7 @@ import { AccountsService, type SignInLimits } from './accounts/accounts.service.
 import type { ServerConfig } from './config.js';
 import { type Db, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
-import { installErrorHandling, ok } from './http/envelope.js';
+import { frameworkErrors, installErrorHandling, ok } from './http/envelope.js';
 import { refuseUnstorableText } from './http/stored-text.js';
 import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer.js';
 import { OutboxRepository } from './mail/outbox.repository.js';
@@ -68,6 +68,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     routerOptions: { ignoreTrailingSlash: true },
     // Coerce "1" to 1 as the app's forms send it, but never wrap a scalar body into an array.
     ajv: { customOptions: { coerceTypes: true } },
+    frameworkErrors,
   });
 
   await app.register(helmet, {

@@ -30,6 +30,9 @@ describeOnDatabases('envelope and errors', (ctx) => {
     ['GET', '/users/abc', 401, 'UNAUTHORIZED'],
     ['POST', '/users/actions/login', 400, 'INVALID_REQUEST'],
     ['GET', '/users/1', 401, 'UNAUTHORIZED'],
+    ['GET', '/users/%ff', 400, 'FST_ERR_BAD_URL'],
+    ['GET', '/orvo/weight-classes/gender/%zz/adult/1', 400, 'FST_ERR_BAD_URL'],
+    ['GET', `/users/${'9'.repeat(5000)}`, 414, 'FST_ERR_MAX_PARAM_LENGTH'],
   ] as const)('%s %s answers %i in the envelope', async (method, url, status, code) => {
     const res = await call(ctx().app, method, url);
     expect(res.status).toBe(status);

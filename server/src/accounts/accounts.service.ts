@@ -105,8 +105,10 @@ export class AccountsService {
     }
     this.#perAccount.reset(email);
     const credentials = await this.#issueCredentials(user);
-    // The app sends an unverified account to the code screen: mail it a code (at most once a minute).
-    if (!user.is_verified && (await this.#mayResend(user.id, 'verify'))) await this.#sendCode(user, 'verify');
+    // The app sends an unverified account to the code screen: mail it a code, unless the one it has is
+    // still good (a new one would void the code the user may be typing).
+    if (!user.is_verified && !(await this.#hasUsableCode(user.id, 'verify')))
+      await this.#sendCode(user, 'verify');
     return credentials;
   }
 
@@ -175,6 +177,16 @@ export class AccountsService {
   async #mayResend(userId: number, purpose: CodePurpose): Promise<boolean> {
     const code = await this.repo.findCode(userId, purpose);
     return !code || this.clock.now() - code.created_at >= RESEND_INTERVAL_MS;
+  }
+
+  async #hasUsableCode(userId: number, purpose: CodePurpose): Promise<boolean> {
+    const code = await this.repo.findCode(userId, purpose);
+    return (
+      code !== undefined &&
+      !code.used &&
+      code.failed_attempts < CODE_MAX_TRIES &&
+      this.clock.now() < code.expires_at
+    );
   }
 
   #codeHash(userId: number, purpose: CodePurpose, code: string): string {

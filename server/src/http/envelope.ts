@@ -83,6 +83,15 @@ function statusCode(error: FastifyError): number {
   return typeof s === 'number' && s >= 400 && s < 600 ? s : 500;
 }
 
+/**
+ * Errors the router raises before any route or handler runs (a malformed %-escape, an over-long path
+ * parameter): answered in the envelope like every other failure.
+ */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+  reply.status(status).send(failure(error.code ?? 'BAD_REQUEST', error.message));
+}
+
 export function installErrorHandling(
   app: FastifyInstance,
   spaFallback?: (request: FastifyRequest, reply: FastifyReply) => unknown,

@@ -111,7 +111,7 @@ export function profileRoutes(
             nick_name: { type: 'string', maxLength: 1000 },
             birth_year: {
               type: ['string', 'null'],
-              pattern: '^([0-9]{2}/)?[0-9]{4}$',
+              pattern: '^((0[1-9]|1[0-2])/)?[0-9]{4}$',
               description: '"MM/YYYY"; a bare year is stored as "01/YYYY"',
             },
             gender: { type: ['integer', 'null'], enum: [1, 2, null] },
