@@ -117,6 +117,37 @@ describeOnDatabases('workouts', (ctx) => {
       expect(JSON.stringify(back.rounds)).toBe(JSON.stringify(w.rounds));
     });
 
+    it('stores exactly the rounds it checked, taking the last of repeated keys as JSON.parse does', async () => {
+      const user = await verifiedUser(ctx().app);
+      const a = pendingWorkout(T0, { rounds: 1, strikesPerRound: 2 }).rounds;
+      const b = pendingWorkout(T0, { rounds: 2, strikesPerRound: 1 }).rounds;
+      const element = (start: number, members: string) => {
+        const { rounds: _r, ...rest } = pendingWorkout(start);
+        return `${JSON.stringify(rest).slice(0, -1)},${members}}`;
+      };
+      const cases: Array<[string, unknown]> = [
+        [`"rounds":${JSON.stringify(a)},"round\\u0073":12345`, undefined],
+        [`"rounds":${JSON.stringify(a)},"round\\u0073":"hello"`, undefined],
+        [`"rounds":${JSON.stringify(a)},"round\\u0073":null`, undefined],
+        [`"round\\u0073":12345,"rounds":${JSON.stringify(a)}`, a],
+        [`"rounds":${JSON.stringify(a)},"round\\u0073":${JSON.stringify(b)}`, b],
+        [`"\\u0072ounds":${JSON.stringify(b)},"rounds":${JSON.stringify(a)}`, a],
+        [`"rounds":"hello","rounds":${JSON.stringify(a)}`, a],
+        [`"rounds":${JSON.stringify(a)},"rounds":null`, undefined],
+      ];
+      const text = `[${cases.map(([members], i) => element(T0 + i * 1000, members)).join(',')}]`;
+      const res = await uploadText(user, text);
+      expect(res.statusCode).toBe(200);
+      const stored = new Set((res.json().data as UploadAnswer[]).map((x) => x.trainingStartTime));
+      const back = new Map(
+        (await download(user, [])).body.data.map((w) => [w.training_start_time, w.rounds]),
+      );
+      cases.forEach(([members, expected], i) => {
+        expect([members, stored.has(T0 + i * 1000)]).toEqual([members, expected !== undefined]);
+        expect([members, back.get(T0 + i * 1000)]).toEqual([members, expected]);
+      });
+    });
+
     it('accepts a batch of several megabytes', async () => {
       const user = await verifiedUser(ctx().app);
       const body = Array.from({ length: 250 }, (_, i) => pendingWorkout(T0 + i * 86_400_000));
