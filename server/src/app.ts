@@ -1,11 +1,12 @@
 import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { resolve } from 'node:path';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { AccountsRepository } from './accounts/accounts.repository.js';
 import { accountsRoutes } from './accounts/accounts.routes.js';
 import { AccountsService, type SignInLimits } from './accounts/accounts.service.js';
@@ -37,6 +38,8 @@ export interface ServerDeps {
   /** Proxies of ours in front of the server (0 or absent: none). */
   trustProxy?: number;
   signInLimits?: SignInLimits;
+  /** Longest a client may take to send a whole request, headers and body (default 60 s). */
+  requestTimeoutMs?: number;
   /** Benchmarks only: adds /bench/reference, which answers a fixed body of the asked size (or `?list=1`: an empty list). */
   benchReference?: boolean;
 }
@@ -69,6 +72,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     // Coerce "1" to 1 as the app's forms send it, but never wrap a scalar body into an array.
     ajv: { customOptions: { coerceTypes: true } },
     frameworkErrors,
+    ...clientTimeouts(deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS),
   });
 
   await app.register(helmet, {
@@ -197,6 +201,24 @@ export async function startServer(
         await db.destroy();
       })();
       return closing;
+    },
+  };
+}
+
+/** Long enough for a month of workouts over a slow phone link; a client trickling bytes is cut then. */
+const REQUEST_TIMEOUT_MS = 60_000;
+
+/** Slow or idle clients are cut, so they cannot hold sockets open for as long as they like. */
+function clientTimeouts(requestTimeout: number): FastifyHttpOptions<Server> {
+  return {
+    requestTimeout,
+    // A socket without a byte for this long is closed; an idle keep-alive socket sooner.
+    connectionTimeout: requestTimeout,
+    keepAliveTimeout: 5_000,
+    http: {
+      headersTimeout: Math.min(requestTimeout, 10_000),
+      // How often Node looks for requests past their time; its default of 30 s would let them overstay.
+      connectionsCheckingInterval: Math.min(1_000, requestTimeout),
     },
   };
 }

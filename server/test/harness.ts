@@ -5,7 +5,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe } from 'vitest';
 import type { Credentials } from '../src/accounts/accounts.service.js';
 import { buildServer, type ServerDeps } from '../src/app.js';
-import { type Db, openDatabase } from '../src/db/database.js';
+import { type DatabaseOptions, type Db, openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import type { Envelope } from '../src/http/envelope.js';
 import { createOutboxMailer } from '../src/mail/mailer.js';
@@ -29,6 +29,8 @@ export const testCrypto = () => createServerCrypto({ N: 2 ** 10, r: 8, p: 1 });
 
 export interface TestDatabase {
   db: Db;
+  /** Where a PostgreSQL test database can be reached by other clients. */
+  url?: string;
   cleanup(): Promise<void>;
 }
 
@@ -37,7 +39,11 @@ export interface DatabaseVariant {
   open?: () => Promise<TestDatabase>;
 }
 
-async function openPostgres(url: string): Promise<TestDatabase> {
+/** A fresh PostgreSQL database of its own on the server at `url`, dropped by `cleanup`. */
+export async function openPostgres(
+  url: string,
+  options: Partial<Omit<DatabaseOptions, 'databaseUrl'>> = {},
+): Promise<TestDatabase> {
   // A fresh database per suite, so files can run in parallel and leave nothing behind.
   const name = `orvo_test_${randomBytes(6).toString('hex')}`;
   const admin = new Kysely<unknown>({
@@ -46,9 +52,10 @@ async function openPostgres(url: string): Promise<TestDatabase> {
   await sql`create database ${sql.id(name)}`.execute(admin);
   const target = new URL(url);
   target.pathname = `/${name}`;
-  const db = await openDatabase({ databaseUrl: target.toString(), dataDir: '', poolSize: 5 });
+  const db = await openDatabase({ databaseUrl: target.toString(), dataDir: '', poolSize: 5, ...options });
   return {
     db,
+    url: target.toString(),
     async cleanup() {
       await db.destroy();
       await sql`drop database if exists ${sql.id(name)} with (force)`.execute(admin);

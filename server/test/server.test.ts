@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Writable } from 'node:stream';
@@ -158,6 +158,30 @@ describe('server failures', () => {
       data: null,
     });
     await app.close();
+  });
+});
+
+describe('slow clients', () => {
+  it('cuts a client that trickles its body, answering 408', async () => {
+    const { app, close } = await freshServer({ requestTimeoutMs: 1000 });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const socket = connect(port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => {
+      answer += chunk.toString();
+    });
+    socket.write(
+      'POST /users/actions/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n[',
+    );
+    // One byte every 200 ms: never idle, never done.
+    const drip = setInterval(() => socket.write(' '), 200);
+    const started = Date.now();
+    const closedAfter = await new Promise<number>((ok) => socket.on('close', () => ok(Date.now() - started)));
+    clearInterval(drip);
+    expect(closedAfter).toBeLessThan(4000);
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    await close();
   });
 });
 
