@@ -318,6 +318,47 @@ describe('start and restart', () => {
     await second.close();
   });
 
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'npm run server, built to JavaScript, stops on %s within 5 s after finishing the request in flight',
+    async (signal) => {
+      const root = resolve(here, '..', '..');
+      const npm = spawn('npm', ['run', 'server'], {
+        cwd: root,
+        env: { ...process.env, PORT: '0', DATA_DIR: ':memory:', SMTP_URL: '', DATABASE_URL: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const exited = new Promise<number | null>((ok) => npm.on('exit', (c) => ok(c)));
+      let out = '';
+      const url = await new Promise<string>((ok, fail) => {
+        const timer = setTimeout(() => fail(new Error(`no address line: ${out}`)), 90_000);
+        npm.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const m = /^listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
+          if (m) {
+            clearTimeout(timer);
+            ok(m[1]);
+          }
+        });
+      });
+      // A sign-in hashes at full cost: it is still running when the signal comes.
+      const inFlight = fetch(`${url}/users/actions/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'nobody@example.com', password: 'wrong1234' }),
+      });
+      await new Promise((ok) => setTimeout(ok, 50));
+      const signalled = Date.now();
+      npm.kill(signal);
+      const answer = (await (await inFlight).json()) as { meta: { code: string } };
+      expect(answer.meta.code).toBe('LOGIN_FAILED');
+      expect(await exited).toBe(0);
+      expect(Date.now() - signalled).toBeLessThan(5000);
+      // Nothing of the tree is left answering.
+      await expect(fetch(`${url}/questions/sizes`)).rejects.toThrow();
+    },
+    120_000,
+  );
+
   it('prints one "listening on" line and stops cleanly on SIGTERM', async () => {
     const main = resolve(here, '..', 'src', 'main.ts');
     const child = spawn(process.execPath, ['--import', 'tsx', main], {
