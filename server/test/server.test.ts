@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { SMTPServer } from 'smtp-server';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { loggerOptions, startServer } from '../src/app.js';
 import type { ServerConfig } from '../src/config.js';
 import { createSmtpMailer } from '../src/mail/mailer.js';
@@ -326,6 +326,15 @@ describe('start and restart', () => {
         cwd: root,
         env: { ...process.env, PORT: '0', DATA_DIR: ':memory:', SMTP_URL: '', DATABASE_URL: '' },
         stdio: ['ignore', 'pipe', 'pipe'],
+        // A process group of its own, so whatever a failed run leaves behind can be ended by its id.
+        detached: true,
+      });
+      onTestFinished(() => {
+        try {
+          if (npm.pid) process.kill(-npm.pid, 'SIGKILL');
+        } catch {
+          // the group is gone: nothing was left behind
+        }
       });
       const exited = new Promise<number | null>((ok) => npm.on('exit', (c) => ok(c)));
       let out = '';
