@@ -13,6 +13,7 @@ import { AccountsService, type SignInLimits } from './accounts/accounts.service.
 import type { ServerConfig } from './config.js';
 import { type Db, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
+import { documentedBody } from './http/docs.js';
 import { frameworkErrors, installErrorHandling, ok } from './http/envelope.js';
 import { refuseUnstorableText } from './http/stored-text.js';
 import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer.js';
@@ -89,6 +90,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     });
   }
   await app.register(swagger, {
+    transform: documentedBody,
     openapi: {
       info: {
         title: 'Orvo account server',

@@ -84,6 +84,36 @@ describeOnDatabases('envelope and errors', (ctx) => {
     expect((await ctx().app.inject({ method: 'GET', url: '/docs' })).statusCode).toBeLessThan(400);
   });
 
+  it('describes the upload element in camelCase beside the snake_case download, and what is left out', async () => {
+    const doc = (await ctx().app.inject({ method: 'GET', url: '/docs/json' })).json();
+    const upload = doc.paths['/orvo/workouts'].put;
+    const body = upload.requestBody.content['application/json'].schema;
+    expect(body.description).toMatch(/left out.*meta\.left_out/s);
+    expect(Object.keys(body.items.properties)).toEqual(
+      expect.arrayContaining([
+        'trainingStartTime',
+        'orvoBagName',
+        'totalPowerStrikes',
+        'threshold',
+        'rounds',
+      ]),
+    );
+    const round = body.items.properties.rounds.anyOf[0].items;
+    expect(Object.keys(round.properties)).toEqual(expect.arrayContaining(['roundNumber', 'punchData']));
+    expect(Object.keys(round.properties.punchData.items.properties)).toEqual(['p', 't']);
+    const meta = upload.responses['200'].content['application/json'].schema.properties.meta.properties;
+    expect(Object.keys(meta)).toEqual(expect.arrayContaining(['left_out', 'left_out_elements']));
+    const data =
+      doc.paths['/orvo/workouts/actions/new-sync'].post.responses['200'].content['application/json'].schema
+        .properties.data;
+    // A success answers a list (the document may fold the success and null forms into one).
+    const items = (data.anyOf?.[0] ?? data).items;
+    expect(Object.keys(items.properties)).toEqual(
+      expect.arrayContaining(['training_start_time', 'device_name', 'total_power_strikes', 'rounds']),
+    );
+    expect(Object.keys(items.properties.rounds.items.properties)).toContain('punchData');
+  });
+
   it('lists the outbox newest first, to loopback clients only', async () => {
     const first = await register(ctx().app);
     const second = await register(ctx().app);
