@@ -22,11 +22,21 @@ import { outboxRoutes } from './mail/outbox.routes.js';
 import { ProfileRepository } from './profile/profile.repository.js';
 import { profileRoutes } from './profile/profile.routes.js';
 import { ProfileService } from './profile/profile.service.js';
+import { BackgroundWork } from './security/background.js';
 import { type Clock, systemClock } from './security/clock.js';
 import { createServerCrypto, type ServerCrypto } from './security/crypto.js';
+import { DbCounter } from './security/db-counter.js';
+import { type HashLimits, limitHashing } from './security/hash-gate.js';
 import { WorkoutsRepository } from './workouts/workouts.repository.js';
 import { workoutsRoutes } from './workouts/workouts.routes.js';
 import { WorkoutsService } from './workouts/workouts.service.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Work still running after its answer went out (tests wait for it before reading the outbox). */
+    background: BackgroundWork;
+  }
+}
 
 export interface ServerDeps {
   db: Db;
@@ -39,6 +49,8 @@ export interface ServerDeps {
   /** Proxies of ours in front of the server (0 or absent: none). */
   trustProxy?: number;
   signInLimits?: SignInLimits;
+  /** How many password hashes run at once, and how many may wait. */
+  hashLimits?: HashLimits;
   /** Longest a client may take to send a whole request, headers and body (default 60 s). */
   requestTimeoutMs?: number;
   /** Benchmarks only: adds /bench/reference, which answers a fixed body of the asked size (or `?list=1`: an empty list). */
@@ -112,12 +124,17 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   installErrorHandling(app, staticDir ? (_request, reply) => reply.sendFile('index.html') : undefined);
   refuseUnstorableText(app);
 
+  // Mails sent after the answer are finished before the server closes.
+  const background = new BackgroundWork(app.log);
+  app.decorate('background', background);
+  app.addHook('onClose', () => background.idle());
   const accounts = new AccountsService(
     new AccountsRepository(deps.db),
-    crypto,
+    limitHashing(crypto, deps.hashLimits),
     clock,
     deps.mailer,
     app.log,
+    { counter: new DbCounter(deps.db, clock), background },
     deps.signInLimits,
   );
   accountsRoutes(app, accounts);

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe } from 'vitest';
+import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from '../src/accounts/account-limits.js';
 import type { Credentials } from '../src/accounts/accounts.service.js';
 import { buildServer, type ServerDeps } from '../src/app.js';
 import { type DatabaseOptions, type Db, openDatabase } from '../src/db/database.js';
@@ -84,6 +85,14 @@ export interface TestServer {
   clock: TestClock;
 }
 
+const UNLIMITED = { limit: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
+
+/** The real limits, but suites register many accounts from one address. */
+export const TEST_LIMITS: SignInLimits = {
+  ...DEFAULT_SIGN_IN_LIMITS,
+  registration: { perAddress: UNLIMITED, overall: UNLIMITED },
+};
+
 /** The server over `db`, on a clock moved by hand, mailing to the outbox unless `extra` says otherwise. */
 export async function serverOn(db: Db, extra: Partial<ServerDeps> = {}): Promise<TestServer> {
   const clock = new TestClock();
@@ -92,6 +101,7 @@ export async function serverOn(db: Db, extra: Partial<ServerDeps> = {}): Promise
     clock,
     crypto: testCrypto(),
     mailer: createOutboxMailer(new OutboxRepository(db), clock),
+    signInLimits: TEST_LIMITS,
     ...extra,
   });
   return { app, db, clock };
@@ -173,6 +183,8 @@ export async function call<T = unknown>(
     ...(body === undefined ? {} : { payload: body as object }),
     headers: auth ? { 'x-authorization': auth.token, 'x-auth-id': auth.auth_id } : {},
   });
+  // Mail that leaves after the answer has left before the test reads the outbox.
+  await app.background.idle();
   return { status: res.statusCode, body: res.json() as Envelope<T> };
 }
 

@@ -54,7 +54,7 @@ export function accountsRoutes(app: FastifyInstance, accounts: AccountsService):
         response: responses(credentials),
       },
     },
-    async (request) => ok(await accounts.register(request.body)),
+    async (request) => ok(await accounts.register(request.body, request.ip)),
   );
 
   app.post<{ Body: { verify_code: string } }>(
@@ -70,7 +70,7 @@ export function accountsRoutes(app: FastifyInstance, accounts: AccountsService):
       },
     },
     async (request) => {
-      await accounts.verify(authOf(request), request.body.verify_code);
+      await accounts.verify(authOf(request), request.body.verify_code, request.ip);
       return ok(null);
     },
   );
@@ -123,7 +123,7 @@ export function accountsRoutes(app: FastifyInstance, accounts: AccountsService):
       },
     },
     async (request) => {
-      await accounts.resetPassword(request.body);
+      await accounts.resetPassword(request.body, request.ip);
       return ok(null);
     },
   );

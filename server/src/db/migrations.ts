@@ -107,6 +107,25 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Sign-in, registration and code limits, shared by every server process on the database.
+  '0004_rate_limits': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('rate_limits')
+        .ifNotExists()
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('reset_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('rate_limits_reset_at')
+        .ifNotExists()
+        .on('rate_limits')
+        .column('reset_at')
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

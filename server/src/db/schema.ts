@@ -70,6 +70,13 @@ export interface OutboxTable {
   created_at: number | string;
 }
 
+export interface RateLimitsTable {
+  key: string;
+  count: number;
+  reset_at: number | string;
+  last_at: number | string;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -77,4 +84,5 @@ export interface Database {
   questionnaires: QuestionnairesTable;
   workouts: WorkoutsTable;
   outbox: OutboxTable;
+  rate_limits: RateLimitsTable;
 }
