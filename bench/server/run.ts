@@ -171,6 +171,10 @@ async function runOn(name: string, db: Db, floorClients: FloorClients): Promise<
     signInLimits: {
       perAddress: { limit: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
       perAccount: { limit: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
+      registration: {
+        perAddress: { limit: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
+        overall: { limit: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
+      },
     },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
