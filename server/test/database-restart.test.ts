@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listeningAddress } from './harness.js';
 
 // The restart needs a PostgreSQL of its own: restarting the shared one would fail every other suite
 // that runs at the same time. TEST_PG_BIN names the folder of initdb and pg_ctl; TEST_PG_OS_USER the
@@ -86,18 +87,7 @@ suite(PG_BIN ? title : `${title} [skipped: set TEST_PG_BIN (and TEST_PG_OS_USER 
     server.on('exit', (code) => {
       exited = code;
     });
-    let out = '';
-    base = await new Promise<string>((ok, fail) => {
-      const timer = setTimeout(() => fail(new Error(`no address line: ${out}`)), 30_000);
-      server?.stdout?.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const m = /^listening on (http:\/\/[^\s]+)$/m.exec(out);
-        if (m) {
-          clearTimeout(timer);
-          ok(m[1]);
-        }
-      });
-    });
+    base = (await listeningAddress(server)).url;
   }, 120_000);
 
   afterAll(async () => {

@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { Kysely, PostgresDialect, sql } from 'kysely';
@@ -230,4 +231,28 @@ export async function verifiedUser(
   const { body } = await call(app, 'POST', '/users/actions/verify', { verify_code: code }, creds);
   if (body.meta.error) throw new Error(`verify failed: ${body.meta.message}`);
   return { ...creds, is_verified: true };
+}
+
+/**
+ * The address a server process prints on its "listening on" line; `stdout` keeps everything it
+ * printed there, for checks that nothing else was.
+ */
+export function listeningAddress(
+  child: ChildProcess,
+  timeoutMs = 30_000,
+): Promise<{ url: string; stdout: () => string }> {
+  let out = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+  });
+  return new Promise((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`no address line: ${out}`)), timeoutMs);
+    child.stdout?.on('data', () => {
+      const m = /^listening on (http:\/\/[^\s]+)$/m.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        ok({ url: m[1], stdout: () => out });
+      }
+    });
+  });
 }

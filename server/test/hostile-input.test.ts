@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import { ANSWER_FIELDS } from '../src/profile/profile.routes.js';
 import { pendingWorkout } from './fixtures.js';
 import {
   type Auth,
@@ -33,22 +34,7 @@ describeOnDatabases('hostile text in every field', (ctx) => {
     auth?: 'registered' | 'verified';
     body: Record<string, unknown>;
   };
-  const answers = Object.fromEntries(
-    [
-      'country',
-      'city',
-      'birth_year',
-      'height',
-      'height_unit',
-      'weight',
-      'weight_unit',
-      'gender',
-      'represent',
-      'train_reason',
-      'start_year',
-      'size',
-    ].map((f) => [f, '1']),
-  );
+  const answers = Object.fromEntries(ANSWER_FIELDS.map((f) => [f, '1']));
   const routes: Record<string, Route> = {
     login: {
       method: 'POST',

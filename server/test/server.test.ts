@@ -15,6 +15,7 @@ import {
   describeOnDatabases,
   freshServer,
   latestCode,
+  listeningAddress,
   PASSWORD,
   register,
   testCrypto,
@@ -367,18 +368,7 @@ describe('start and restart', () => {
         }
       });
       const exited = new Promise<number | null>((ok) => npm.on('exit', (c) => ok(c)));
-      let out = '';
-      const url = await new Promise<string>((ok, fail) => {
-        const timer = setTimeout(() => fail(new Error(`no address line: ${out}`)), 90_000);
-        npm.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          const m = /^listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
-          if (m) {
-            clearTimeout(timer);
-            ok(m[1]);
-          }
-        });
-      });
+      const { url } = await listeningAddress(npm, 90_000);
       // A sign-in hashes at full cost: it is still running when the signal comes.
       const inFlight = fetch(`${url}/users/actions/login`, {
         method: 'POST',
@@ -404,18 +394,8 @@ describe('start and restart', () => {
       env: { ...process.env, PORT: '0', DATA_DIR: ':memory:', SMTP_URL: '', DATABASE_URL: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let out = '';
-    const url = await new Promise<string>((ok, fail) => {
-      const timer = setTimeout(() => fail(new Error(`no address line: ${out}`)), 20_000);
-      child.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const m = /^listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
-        if (m) {
-          clearTimeout(timer);
-          ok(m[1]);
-        }
-      });
-    });
+    const { url, stdout } = await listeningAddress(child);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const sizes = (await (await fetch(`${url}/questions/sizes`)).json()) as { data: unknown[] };
     expect(sizes.data).toHaveLength(3);
     const code = await new Promise<number | null>((ok) => {
@@ -423,6 +403,6 @@ describe('start and restart', () => {
       child.kill('SIGTERM');
     });
     expect(code).toBe(0);
-    expect(out.trim().split('\n')).toEqual([`listening on ${url}`]);
+    expect(stdout().trim().split('\n')).toEqual([`listening on ${url}`]);
   });
 });

@@ -56,7 +56,8 @@ const weightLb = { type: ['number', 'null'], exclusiveMinimum: 0, maximum: MAX_W
 const heightIn = { type: ['number', 'null'], exclusiveMinimum: 0, maximum: MAX_HEIGHT_IN };
 
 const answerText = { type: 'string', maxLength: 200 };
-const ANSWER_FIELDS = [
+/** The questionnaire's answers, every one a text. */
+export const ANSWER_FIELDS = [
   'country',
   'city',
   'birth_year',
