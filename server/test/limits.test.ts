@@ -150,6 +150,12 @@ describe('registration limits', () => {
       ['a', 'b', 'c', 'd', 'e'],
       [false, false, false, true, true],
     ],
+    [
+      'overall only, from the server’s own machine',
+      { perAddress: { limit: 1, windowMs: 3_600_000 }, overall: { limit: 4, windowMs: 60_000 } },
+      ['local', 'local', 'local', 'local', 'local'],
+      [false, false, false, false, true],
+    ],
   ] as const)('refuses registrations beyond the limit %s', async (_case, registration, from, refused) => {
     const { app, close, clock } = await freshServer({
       signInLimits: { ...DEFAULT_SIGN_IN_LIMITS, registration },
@@ -157,7 +163,8 @@ describe('registration limits', () => {
     try {
       const seen: boolean[] = [];
       for (const who of from) {
-        const body = (await registerFrom(app, `10.1.0.${who.charCodeAt(0)}`)).json();
+        const address = who === 'local' ? '127.0.0.1' : `10.1.0.${who.charCodeAt(0)}`;
+        const body = (await registerFrom(app, address)).json();
         seen.push(body.meta.code === 'TOO_MANY_ATTEMPTS');
       }
       expect(seen).toEqual(refused);

@@ -86,11 +86,17 @@ export class AccountLimits {
     await this.counter.resetAll(`signin:fail:${email}\n`);
   }
 
-  async beforeRegistration(address: string): Promise<void> {
+  /**
+   * Registrations from the server's own machine (its operator, its tests, a journey in a browser
+   * beside it) are counted only in the overall limit.
+   */
+  async beforeRegistration(address: string, fromThisMachine = false): Promise<void> {
     const limits = this.limits.registration;
     if (!limits) return;
-    const mine = await this.counter.hit(`register:addr:${address}`, limits.perAddress.windowMs);
     const all = await this.counter.hit('register:all', limits.overall.windowMs);
+    const mine = fromThisMachine
+      ? { count: 0 }
+      : await this.counter.hit(`register:addr:${address}`, limits.perAddress.windowMs);
     if (mine.count > limits.perAddress.limit || all.count > limits.overall.limit) {
       throw new BusinessError(
         'TOO_MANY_ATTEMPTS',

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { AUTH_HEADERS, authOf, requireAuth } from '../http/auth.js';
+import { isLocalClient } from '../http/client-address.js';
 import { ok, responses } from '../http/envelope.js';
 import type { AccountsService } from './accounts.service.js';
 
@@ -54,7 +55,7 @@ export function accountsRoutes(app: FastifyInstance, accounts: AccountsService):
         response: responses(credentials),
       },
     },
-    async (request) => ok(await accounts.register(request.body, request.ip)),
+    async (request) => ok(await accounts.register(request.body, request.ip, isLocalClient(request))),
   );
 
   app.post<{ Body: { verify_code: string } }>(

@@ -66,8 +66,9 @@ export class AccountsService {
   async register(
     input: { email: string; password: string; nick_name: string },
     clientAddress = '',
+    fromThisMachine = false,
   ): Promise<Credentials> {
-    await this.#limits.beforeRegistration(clientAddress);
+    await this.#limits.beforeRegistration(clientAddress, fromThisMachine);
     const email = normaliseEmail(input.email);
     if (!looksLikeEmail(email))
       throw new BusinessError('INVALID_EMAIL', 'Please enter a valid email address.');
