@@ -155,7 +155,9 @@ export class WorkoutsRepository {
       .selectFrom('workouts')
       .selectAll()
       .where('user_id', '=', userId)
-      .where(sql<boolean>`not (${sql.ref('id')} = any(${sql.val(knownIds)}::integer[]))`)
+      // Whole numbers only (the route's schema says so), written as one array literal: far cheaper than
+      // the driver's element-by-element encoding of a long list.
+      .where(sql<boolean>`not (${sql.ref('id')} = any(${`{${knownIds.join(',')}}`}::integer[]))`)
       .orderBy('training_start_time')
       .orderBy('id')
       .limit(limit)

@@ -66,7 +66,7 @@ export class WorkoutsService {
   /** The user's workouts whose ids the phone does not name, oldest first, at most one batch. */
   async missing(auth: AuthContext, knownIds: number[]): Promise<ServerWorkout[]> {
     // Ids beyond the integer column cannot name a workout; leaving them out keeps the array parameter valid.
-    const known = knownIds.filter((id) => id >= 1 && id <= 2_147_483_647);
+    const known = knownIds.filter((id) => Number.isInteger(id) && id >= 1 && id <= 2_147_483_647);
     return this.repo.missing(auth.userId, known, DOWNLOAD_BATCH);
   }
 }
