@@ -4,16 +4,21 @@ import autocannon from 'autocannon';
 
 let input = '';
 for await (const chunk of process.stdin) input += chunk;
-const { url, connections, duration, method, path, headers, body, startMark } = JSON.parse(input);
+const { url, connections, duration, method, path, headers, auths, body, startMark } = JSON.parse(input);
 
 let n = 0;
 const request = { method, path, headers: { 'content-type': 'application/json', ...headers } };
-if (startMark) {
-  // Each request stores a new workout: the mark is replaced by a fresh start time.
-  const parts = body.split(String(startMark));
+const parts = startMark ? body.split(String(startMark)) : undefined;
+if (parts || auths) {
   request.setupRequest = (req) => {
     n += 1;
-    return { ...req, body: parts.join(String(startMark + n * 1000)) };
+    // Each request stores a new workout: the mark is replaced by a fresh start time. With several
+    // accounts, requests take them in turn, so the connections in flight speak for different users.
+    return {
+      ...req,
+      headers: auths ? { ...req.headers, ...auths[n % auths.length] } : req.headers,
+      body: parts ? parts.join(String(startMark + n * 1000)) : body,
+    };
   };
 } else {
   request.body = body;

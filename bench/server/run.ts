@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { buildServer } from '../../server/src/app.js';
 import { type Db, openDatabase } from '../../server/src/db/database.js';
@@ -10,6 +10,9 @@ import { migrateToLatest } from '../../server/src/db/migrations.js';
 import { createOutboxMailer } from '../../server/src/mail/mailer.js';
 import { OutboxRepository } from '../../server/src/mail/outbox.repository.js';
 import { systemClock } from '../../server/src/security/clock.js';
+import { parseWorkout } from '../../server/src/workouts/workout-input.js';
+import { INSERT_COLUMNS, SHARED_UPLOADS_PER_INSERT } from '../../server/src/workouts/workouts.repository.js';
+import { pendingWorkout } from '../../server/test/fixtures.js';
 import { report } from '../lib/report.js';
 import { realisticWorkout, START_MARK, uploadBody } from './workload.js';
 
@@ -29,6 +32,8 @@ interface Case {
   method: 'POST' | 'PUT';
   path: string;
   headers: Record<string, string>;
+  /** Accounts the requests take in turn (their headers replace `headers`' auth). */
+  auths?: Record<string, string>[];
   body: string;
   /** When set, every occurrence of this number in the body is replaced per request. */
   startMark?: number;
@@ -79,7 +84,84 @@ async function verifiedAccount(base: string) {
   return { email, auth };
 }
 
-async function runOn(name: string, db: Db): Promise<void> {
+/** Accounts made a few at a time: each registration hashes its password at full cost. */
+async function verifiedAccounts(base: string, count: number) {
+  const out: Awaited<ReturnType<typeof verifiedAccount>>[] = [];
+  while (out.length < count)
+    out.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(4, count - out.length) }, () => verifiedAccount(base)),
+      )),
+    );
+  return out;
+}
+
+/** A user with `count` small stored workouts; answers the ids the phone would know. */
+async function history(base: string, auth: Record<string, string>, count: number): Promise<number[]> {
+  const ids: number[] = [];
+  for (let i = 0; i < count; i += 500) {
+    const batch = Array.from({ length: Math.min(500, count - i) }, (_, j) =>
+      pendingWorkout(Date.UTC(2020, 0, 1) + (i + j) * 3_600_000, { rounds: 1, strikesPerRound: 10 }),
+    );
+    const stored = (await post(base, '/orvo/workouts', batch, auth)).data as { workoutId: number }[];
+    ids.push(...stored.map((s) => s.workoutId));
+  }
+  return ids;
+}
+
+interface FloorRun {
+  rowsPerSecond: number;
+  p99: number;
+}
+
+/**
+ * What the database alone does with an upload's rows: the same rows, in multi-row INSERTs of the route's
+ * own shared size, from CONNECTIONS clients, each on a connection of its own for an account of its own.
+ */
+async function uploadFloor(
+  userIds: number[],
+  execute: (clientIndex: number, text: string, parameters: unknown[]) => Promise<unknown>,
+): Promise<FloorRun> {
+  const rows = SHARED_UPLOADS_PER_INSERT;
+  const width = INSERT_COLUMNS.length;
+  const text =
+    `insert into "workouts" (${INSERT_COLUMNS.map((c) => `"${c}"`).join(', ')}) values ` +
+    Array.from(
+      { length: rows },
+      (_, r) => `(${INSERT_COLUMNS.map((_c, c) => `$${r * width + c + 1}`).join(', ')})`,
+    ).join(', ') +
+    ' on conflict ("user_id", "training_start_time") do nothing returning "id"';
+  const template = parseWorkout(realisticWorkout(START_MARK)) as Record<string, unknown>;
+  let next = Date.UTC(2030, 0, 1);
+  let inserted = 0;
+  const latencies: number[] = [];
+  const until = performance.now() + SECONDS * 1000;
+  await Promise.all(
+    userIds.map(async (userId, clientIndex) => {
+      while (performance.now() < until) {
+        const parameters: unknown[] = [];
+        for (let r = 0; r < rows; r++) {
+          next += 1000;
+          const row: Record<string, unknown> = {
+            ...template,
+            user_id: userId,
+            training_start_time: next,
+            created_at: Date.now(),
+          };
+          for (const c of INSERT_COLUMNS) parameters.push(row[c]);
+        }
+        const started = performance.now();
+        await execute(clientIndex, text, parameters);
+        latencies.push(performance.now() - started);
+        inserted += rows;
+      }
+    }),
+  );
+  latencies.sort((x, y) => x - y);
+  return { rowsPerSecond: inserted / SECONDS, p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0 };
+}
+
+async function runOn(name: string, db: Db, floorClients: FloorClients): Promise<void> {
   await migrateToLatest(db);
   const app = await buildServer({
     db,
@@ -89,34 +171,33 @@ async function runOn(name: string, db: Db): Promise<void> {
     signInLimits: {
       perAddress: { limit: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
       perAccount: { limit: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
+      registration: {
+        perAddress: { limit: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
+        overall: { limit: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
+      },
     },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   try {
-    const reader = await verifiedAccount(base);
-    // Uploads go to an account of their own, so the reader's history stays at 205 workouts.
-    const writer = await verifiedAccount(base);
-    const auth = reader.auth;
-
-    // 205 stored workouts; the download names 200 of them and gets the other 5.
-    const history = Array.from({ length: 205 }, (_, i) =>
-      realisticWorkout(Date.UTC(2025, 0, 1) + i * 86_400_000),
+    const [signer, reader1k, reader5k] = await verifiedAccounts(base, 3);
+    // Uploads come from accounts of their own, one per connection, so no token serves two.
+    const writers = await verifiedAccounts(base, CONNECTIONS);
+    const floorWriters = await verifiedAccounts(base, CONNECTIONS);
+    const floorIds = await Promise.all(
+      floorWriters.map(async (w) => {
+        const row = await db
+          .selectFrom('users')
+          .select('id')
+          .where('email', '=', w.email)
+          .executeTakeFirstOrThrow();
+        return row.id;
+      }),
     );
-    const stored = (await post(base, '/orvo/workouts', history, auth)).data as { workoutId: number }[];
-    const known = JSON.stringify(stored.slice(0, 200).map((s) => s.workoutId));
-    const downloadAnswer = (await post(base, '/orvo/workouts/actions/new-sync', JSON.parse(known), auth))
-      .text;
 
-    // Sign-ins use an account of their own: each makes a token, and the account keeps only its newest.
-    const signer = await verifiedAccount(base);
     const loginBody = JSON.stringify({ email: signer.email, password: PASSWORD, client_id: '3' });
     const loginAnswer = (await post(base, '/users/actions/login', JSON.parse(loginBody))).text;
-    const uploadAnswer = JSON.stringify({
-      meta: { error: false, message: '', code: '' },
-      data: [{ workoutId: 1_000_000, trainingStartTime: 1_234_567_890_123 }],
-    });
-    // The reference answers a fixed envelope of the same size, after parsing the same request body.
+    // The sign-in reference answers a fixed envelope of the same size, after parsing the same body.
     const ref = (answer: string) => `/bench/reference?bytes=${Math.max(answer.length - 60, 0)}`;
 
     // Scrypt at full cost is the point of sign-in; a handful of connections saturates the thread pool.
@@ -134,40 +215,45 @@ async function runOn(name: string, db: Db): Promise<void> {
       body: loginBody,
       connections: 8,
     });
+
     const upload = await measure(base, {
       method: 'PUT',
       path: '/orvo/workouts',
-      headers: writer.auth,
+      headers: {},
+      auths: writers.map((w) => w.auth),
       body: uploadBody(),
       startMark: START_MARK,
       connections: CONNECTIONS,
     });
-    const uploadRef = await measure(base, {
-      method: 'PUT',
-      path: ref(uploadAnswer),
-      headers: writer.auth,
-      body: uploadBody(),
-      startMark: START_MARK,
-      connections: CONNECTIONS,
-    });
-    const download = await measure(base, {
-      method: 'POST',
-      path: '/orvo/workouts/actions/new-sync',
-      headers: auth,
-      body: known,
-      connections: CONNECTIONS,
-    });
-    const downloadRef = await measure(base, {
-      method: 'POST',
-      path: ref(downloadAnswer),
-      headers: auth,
-      body: known,
-      connections: CONNECTIONS,
-    });
+    const floor = await uploadFloor(floorIds, floorClients.execute);
 
-    const figures = (label: string, m: Measured, r: Measured, goal?: { ratio: number; p99: number }) => [
+    // The download references parse the same body and answer an empty list.
+    const downloads: Array<{ ids: number; route: Measured; reference: Measured }> = [];
+    for (const [reader, count] of [
+      [reader1k, 1000],
+      [reader5k, 5000],
+    ] as const) {
+      const known = JSON.stringify((await history(base, reader.auth, count + 5)).slice(0, count));
+      const route = await measure(base, {
+        method: 'POST',
+        path: '/orvo/workouts/actions/new-sync',
+        headers: reader.auth,
+        body: known,
+        connections: CONNECTIONS,
+      });
+      const reference = await measure(base, {
+        method: 'POST',
+        path: '/bench/reference?list=1',
+        headers: reader.auth,
+        body: known,
+        connections: CONNECTIONS,
+      });
+      downloads.push({ ids: count, route, reference });
+    }
+
+    const figures = (label: string, m: Measured, r: Measured, goal?: { ratio: number }) => [
       { name: `${label} req/s (higher is better)`, value: m.rps, reference: r.rps, unit: 'req/s' },
-      // Time per request is the inverse of throughput, so "at least 40 % of the reference's req/s" is "at most 2.5x".
+      // Time per request is the inverse of throughput, so "at least 50 % of the reference's req/s" is "at most 2x".
       {
         name: `${label} ms per request`,
         value: 1000 / Math.max(m.rps, 1e-9),
@@ -183,27 +269,95 @@ async function runOn(name: string, db: Db): Promise<void> {
       figures('sign-in', signIn, signInRef),
     );
     report(
-      `server on ${name}: upload of one workout (6 rounds, 600 strikes), ${CONNECTIONS} connections`,
-      figures('upload', upload, uploadRef, { ratio: 2.5, p99: 50 }),
+      `server on ${name}: upload of one workout (6 rounds, 600 strikes), ${CONNECTIONS} connections, one account each; ` +
+        `reference: the same rows inserted straight with ${floorClients.label}, ${SHARED_UPLOADS_PER_INSERT} rows per INSERT, ${CONNECTIONS} clients`,
+      [
+        {
+          name: 'upload workouts/s (higher is better)',
+          value: upload.rps,
+          reference: floor.rowsPerSecond,
+          unit: 'rows/s',
+        },
+        {
+          name: 'upload ms per workout',
+          value: 1000 / Math.max(upload.rps, 1e-9),
+          reference: 1000 / Math.max(floor.rowsPerSecond, 1e-9),
+          unit: 'ms',
+          goalRatio: 2,
+        },
+        {
+          name: 'upload p99 latency (reference: per INSERT)',
+          value: upload.p99,
+          reference: floor.p99,
+          unit: 'ms',
+        },
+      ],
     );
-    report(
-      `server on ${name}: download naming 200 known ids, ${CONNECTIONS} connections`,
-      figures('download', download, downloadRef),
-    );
-    const goalMet = upload.rps >= 0.4 * uploadRef.rps && upload.p99 < 50 && upload.errors === 0;
+    for (const d of downloads) {
+      report(
+        `server on ${name}: download naming ${d.ids} known ids, ${CONNECTIONS} connections; reference: the same body parsed, an empty list answered`,
+        figures(`download ${d.ids}`, d.route, d.reference, { ratio: 2 }),
+      );
+    }
+    const [small, large] = downloads;
+    const growth = small.route.rps / Math.max(large.route.rps, 1e-9);
+    const growthRef = small.reference.rps / Math.max(large.reference.rps, 1e-9);
     console.log(
-      `upload goal (>= 40% of reference req/s, p99 < 50 ms, no errors): ${goalMet ? 'met' : 'NOT met'} ` +
-        `(${((100 * upload.rps) / Math.max(uploadRef.rps, 1e-9)).toFixed(0)}%, p99 ${upload.p99} ms, ${upload.errors} errors)` +
+      `download cost of ${large.ids} ids against ${small.ids}: ${growth.toFixed(2)}x (reference ${growthRef.toFixed(2)}x; linear is ${(large.ids / small.ids).toFixed(0)}x at most)`,
+    );
+    const uploadShare = upload.rps / Math.max(floor.rowsPerSecond, 1e-9);
+    const goalMet = uploadShare >= 0.5 && upload.p99 < 50 && upload.errors === 0;
+    console.log(
+      `upload goal (>= 50% of the database floor, p99 < 50 ms, no errors): ${goalMet ? 'met' : 'NOT met'} ` +
+        `(${(100 * uploadShare).toFixed(0)}%, p99 ${upload.p99} ms, ${upload.errors} errors)` +
         (name === 'PostgreSQL' ? '' : ' [goal applies to PostgreSQL]'),
     );
-    const errors = { signIn: signIn.errors, download: download.errors };
-    if (errors.signIn + errors.download > 0) console.log(`errors: ${JSON.stringify(errors)}`);
+    for (const d of downloads) {
+      const share = d.route.rps / Math.max(d.reference.rps, 1e-9);
+      console.log(
+        `download ${d.ids} goal (>= 50% of the reference): ${share >= 0.5 && d.route.errors === 0 ? 'met' : 'NOT met'} (${(100 * share).toFixed(0)}%, ${d.route.errors} errors)`,
+      );
+    }
+    if (signIn.errors > 0) console.log(`sign-in errors: ${signIn.errors}`);
   } finally {
     await app.close();
   }
 }
 
-async function withPostgres(url: string, run: (db: Db) => Promise<void>): Promise<void> {
+interface FloorClients {
+  label: string;
+  execute(clientIndex: number, text: string, parameters: unknown[]): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+/** One `pg` client per floor writer, each its own connection. */
+async function pgFloorClients(url: string): Promise<FloorClients> {
+  const clients = await Promise.all(
+    Array.from({ length: CONNECTIONS }, async () => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      return client;
+    }),
+  );
+  return {
+    label: '`pg`',
+    execute: (i, text, parameters) => clients[i].query(text, parameters),
+    close: async () => {
+      await Promise.all(clients.map((c) => c.end()));
+    },
+  };
+}
+
+/** The embedded database has one session: the floor writers take turns on it. */
+function sessionFloorClients(db: Db): FloorClients {
+  return {
+    label: "PGlite's one session",
+    execute: (_i, text, parameters) => db.executeQuery(CompiledQuery.raw(text, parameters)),
+    close: async () => {},
+  };
+}
+
+async function withPostgres(url: string, run: (db: Db, target: string) => Promise<void>): Promise<void> {
   const name = `orvo_bench_${randomBytes(4).toString('hex')}`;
   const admin = new Kysely<unknown>({
     dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) }),
@@ -213,7 +367,7 @@ async function withPostgres(url: string, run: (db: Db) => Promise<void>): Promis
   target.pathname = `/${name}`;
   const db = await openDatabase({ databaseUrl: target.toString(), dataDir: '', poolSize: 20 });
   try {
-    await run(db);
+    await run(db, target.toString());
   } finally {
     await db.destroy();
     await sql`drop database if exists ${sql.id(name)} with (force)`.execute(admin);
@@ -222,12 +376,20 @@ async function withPostgres(url: string, run: (db: Db) => Promise<void>): Promis
 }
 
 const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
-if (pgUrl) await withPostgres(pgUrl, (db) => runOn('PostgreSQL', db));
+if (pgUrl)
+  await withPostgres(pgUrl, async (db, target) => {
+    const floor = await pgFloorClients(target);
+    try {
+      await runOn('PostgreSQL', db, floor);
+    } finally {
+      await floor.close();
+    }
+  });
 else console.log('\nserver on PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
 
 const embedded = await openDatabase({ dataDir: ':memory:' });
 try {
-  await runOn('PGlite (embedded)', embedded);
+  await runOn('PGlite (embedded)', embedded, sessionFloorClients(embedded));
 } finally {
   await embedded.destroy();
 }

@@ -1,11 +1,12 @@
 import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { resolve } from 'node:path';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { AccountsRepository } from './accounts/accounts.repository.js';
 import { accountsRoutes } from './accounts/accounts.routes.js';
 import {
@@ -18,18 +19,30 @@ import {
 import { PHONE_ORIGINS, type ServerConfig } from './config.js';
 import { type Db, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
-import { installErrorHandling, ok } from './http/envelope.js';
+import { documentedBody } from './http/docs.js';
+import { frameworkErrors, installErrorHandling, ok } from './http/envelope.js';
+import { refuseUnstorableText } from './http/stored-text.js';
 import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer.js';
 import { OutboxRepository } from './mail/outbox.repository.js';
 import { outboxRoutes } from './mail/outbox.routes.js';
 import { ProfileRepository } from './profile/profile.repository.js';
 import { profileRoutes } from './profile/profile.routes.js';
 import { ProfileService } from './profile/profile.service.js';
+import { BackgroundWork } from './security/background.js';
 import { type Clock, systemClock } from './security/clock.js';
 import { createServerCrypto, type ServerCrypto } from './security/crypto.js';
+import { DbCounter } from './security/db-counter.js';
+import { type HashLimits, limitHashing } from './security/hash-gate.js';
 import { WorkoutsRepository } from './workouts/workouts.repository.js';
 import { workoutsRoutes } from './workouts/workouts.routes.js';
 import { WorkoutsService } from './workouts/workouts.service.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Work still running after its answer went out (tests wait for it before reading the outbox). */
+    background: BackgroundWork;
+  }
+}
 
 export interface ServerDeps {
   db: Db;
@@ -45,7 +58,11 @@ export interface ServerDeps {
   signInLimits?: SignInLimits;
   /** Token idle limit and tokens per account; the defaults when absent. */
   sessions?: SessionLimits;
-  /** Benchmarks only: adds /bench/reference, which answers a fixed body of the asked size. */
+  /** How many password hashes run at once, and how many may wait. */
+  hashLimits?: HashLimits;
+  /** Longest a client may take to send a whole request, headers and body (default 60 s). */
+  requestTimeoutMs?: number;
+  /** Benchmarks only: adds /bench/reference, which answers a fixed body of the asked size (or `?list=1`: an empty list). */
   benchReference?: boolean;
 }
 
@@ -76,6 +93,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     routerOptions: { ignoreTrailingSlash: true },
     // Coerce "1" to 1 as the app's forms send it, but never wrap a scalar body into an array.
     ajv: { customOptions: { coerceTypes: true } },
+    frameworkErrors,
+    ...clientTimeouts(deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS),
   });
 
   await app.register(helmet, {
@@ -94,6 +113,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     });
   }
   await app.register(swagger, {
+    transform: documentedBody,
     openapi: {
       info: {
         title: 'Orvo account server',
@@ -112,13 +132,19 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     await app.register(fastifyStatic, { root: resolve(staticDir), prefix: '/', wildcard: false });
   }
   installErrorHandling(app, staticDir ? (_request, reply) => reply.sendFile('index.html') : undefined);
+  refuseUnstorableText(app);
 
+  // Mails sent after the answer are finished before the server closes.
+  const background = new BackgroundWork(app.log);
+  app.decorate('background', background);
+  app.addHook('onClose', () => background.idle());
   const accounts = new AccountsService(
     new AccountsRepository(deps.db),
-    crypto,
+    limitHashing(crypto, deps.hashLimits),
     clock,
     deps.mailer,
     app.log,
+    { counter: new DbCounter(deps.db, clock), background },
     deps.signInLimits,
     deps.sessions,
   );
@@ -136,12 +162,17 @@ function apiDescription(sessions: SessionLimits): string {
     'Every answer is the envelope {meta: {error, message, code}, data}. Business failures answer 200 with meta.error true; a missing or bad X-Authorization / X-AUTH-ID pair answers 401.',
     '',
     `Sessions: sign-in and registration each answer a new token. A token ends when it is signed out (POST /users/actions/logout), after ${days} days without use (every use renews it), when its account holds more than ${sessions.perAccount} tokens (a new sign-in revokes the oldest), or when the password is reset. An ended token answers 401: sign in again.`,
+    '',
+    'Text holding NUL or a lone surrogate answers 400 INVALID_TEXT (in an upload, only that element is left out). While the database cannot be reached, or a statement runs past 10 s, requests answer 503 SERVICE_UNAVAILABLE. A request must arrive whole within 60 s.',
+    '',
+    'Limits, kept in the database and shared by every server process: sign-in 50 attempts per client address in 15 minutes; after 5 failed sign-ins to one account from one address each further try there waits 30 s, doubling up to 15 minutes (other addresses are not slowed); registration 10 per address an hour and 60 a minute in all; a mailed code takes 5 wrong tries per address and 10 wrong codes per address an hour (TOO_MANY_ATTEMPTS or CODE_LOCKED). At most 4 passwords are hashed at once with 32 waiting; beyond that 429 TOO_BUSY.',
   ].join('\n');
 }
 
 function benchReferenceRoutes(app: FastifyInstance): void {
   const bodies = new Map<number, string>();
   const answer = async (request: { query: unknown }) => {
+    if ((request.query as { list?: string }).list) return ok([]);
     const bytes = Math.min(
       Math.max(Number((request.query as { bytes?: string }).bytes) || 0, 0),
       64 * 1024 * 1024,
@@ -214,6 +245,24 @@ export async function startServer(
         await db.destroy();
       })();
       return closing;
+    },
+  };
+}
+
+/** Long enough for a month of workouts over a slow phone link; a client trickling bytes is cut then. */
+const REQUEST_TIMEOUT_MS = 60_000;
+
+/** Slow or idle clients are cut, so they cannot hold sockets open for as long as they like. */
+function clientTimeouts(requestTimeout: number): FastifyHttpOptions<Server> {
+  return {
+    requestTimeout,
+    // A socket without a byte for this long is closed; an idle keep-alive socket sooner.
+    connectionTimeout: requestTimeout,
+    keepAliveTimeout: 5_000,
+    http: {
+      headersTimeout: Math.min(requestTimeout, 10_000),
+      // How often Node looks for requests past their time; its default of 30 s would let them overstay.
+      connectionsCheckingInterval: Math.min(1_000, requestTimeout),
     },
   };
 }

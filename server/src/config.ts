@@ -43,11 +43,13 @@ function port(text: string | undefined): number {
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const staticDir = env.STATIC_DIR || (existsSync(defaultStaticDir()) ? defaultStaticDir() : undefined);
+  const staticDir =
+    (env.STATIC_DIR && fromInvocation(env.STATIC_DIR, env)) ||
+    (existsSync(defaultStaticDir()) ? defaultStaticDir() : undefined);
   return {
     port: port(env.PORT),
     host: env.HOST || '127.0.0.1',
-    dataDir: env.DATA_DIR || './data',
+    dataDir: fromInvocation(env.DATA_DIR || './data', env),
     databaseUrl: env.DATABASE_URL || undefined,
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Orvo Training <no-reply@orvo.invalid>',
@@ -88,6 +90,15 @@ function positiveInteger(name: string, text: string | undefined, fallback: numbe
   const n = positive(name, text, fallback);
   if (!Number.isInteger(n)) throw new Error(`${name} must be a whole number, not "${text}"`);
   return n;
+}
+
+/**
+ * A relative path means relative to where the user ran the command: npm runs a workspace's script in
+ * the workspace's folder and names the first one in INIT_CWD.
+ */
+function fromInvocation(path: string, env: NodeJS.ProcessEnv): string {
+  if (path === ':memory:') return path;
+  return resolve(env.INIT_CWD || process.cwd(), path);
 }
 
 function proxyHops(value: string | undefined): number {

@@ -19,6 +19,8 @@ const login = (app: Parameters<typeof call>[0], email: string, password = PASSWO
 const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 describeOnDatabases('accounts', (ctx) => {
+  const outbox = async (email: string) =>
+    (await call<unknown[]>(ctx().app, 'GET', `/dev/outbox?to=${encodeURIComponent(email)}`)).body.data;
   describe('registration', () => {
     it('answers the credentials and mails a 6-digit code', async () => {
       const email = uniqueEmail();
@@ -143,16 +145,19 @@ describeOnDatabases('accounts', (ctx) => {
       }
     });
 
-    it('signs in an unverified account, saying so, and mails it a new code once a minute', async () => {
+    it('signs in an unverified account, saying so, and mails a new code only when none is valid', async () => {
       const user = await register(ctx().app);
-      const first = await latestCode(ctx().app, user.email);
       const { body } = await login(ctx().app, user.email);
       expect(body.meta.error).toBe(false);
       expect(body.data.is_verified).toBe(false);
-      // Within the minute the registration code stays the one to type.
-      expect(await latestCode(ctx().app, user.email)).toBe(first);
-      ctx().clock.advance(60_000);
+      // While the registration code is valid it stays the one to type: sign-in mails none that voids it.
+      ctx().clock.advance(10 * 60_000 - 1);
       await login(ctx().app, user.email);
+      expect(await outbox(user.email)).toHaveLength(1);
+      ctx().clock.advance(1);
+      await login(ctx().app, user.email);
+      const mails = await outbox(user.email);
+      expect(mails).toHaveLength(2);
       const second = await latestCode(ctx().app, user.email);
       const { body: verified } = await call(
         ctx().app,
@@ -162,6 +167,17 @@ describeOnDatabases('accounts', (ctx) => {
         user,
       );
       expect(verified.meta.error).toBe(false);
+    });
+
+    it('keeps the first code valid through every sign-in within its 10 minutes', async () => {
+      const user = await register(ctx().app);
+      const code = await latestCode(ctx().app, user.email);
+      for (let i = 0; i < 3; i++) {
+        ctx().clock.advance(3 * 60_000);
+        await login(ctx().app, user.email);
+      }
+      const { body } = await call(ctx().app, 'POST', '/users/actions/verify', { verify_code: code }, user);
+      expect(body.meta.error).toBe(false);
     });
 
     it('answers a wrong password and an unknown address alike', async () => {
@@ -256,10 +272,21 @@ describeOnDatabases('accounts', (ctx) => {
       expect(right.body.meta).toMatchObject({ error: true, code: 'CODE_LOCKED' });
     });
 
-    it('refuses a code after 10 minutes', async () => {
+    it('takes a code until 10 minutes have passed, and refuses it then', async () => {
       const user = await register(ctx().app);
       const code = await latestCode(ctx().app, user.email);
-      ctx().clock.advance(10 * 60_000);
+      const other = await register(ctx().app);
+      const otherCode = await latestCode(ctx().app, other.email);
+      ctx().clock.advance(10 * 60_000 - 1);
+      const inTime = await call(
+        ctx().app,
+        'POST',
+        '/users/actions/verify',
+        { verify_code: otherCode },
+        other,
+      );
+      expect(inTime.body.meta.error).toBe(false);
+      ctx().clock.advance(1);
       const { body } = await call(ctx().app, 'POST', '/users/actions/verify', { verify_code: code }, user);
       expect(body.meta).toMatchObject({ error: true, code: 'CODE_EXPIRED' });
     });

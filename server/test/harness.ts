@@ -1,11 +1,13 @@
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe } from 'vitest';
+import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from '../src/accounts/account-limits.js';
 import type { Credentials } from '../src/accounts/accounts.service.js';
 import { buildServer, type ServerDeps } from '../src/app.js';
-import { type Db, openDatabase } from '../src/db/database.js';
+import { type DatabaseOptions, type Db, openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import type { Envelope } from '../src/http/envelope.js';
 import { createOutboxMailer } from '../src/mail/mailer.js';
@@ -29,6 +31,8 @@ export const testCrypto = () => createServerCrypto({ N: 2 ** 10, r: 8, p: 1 });
 
 export interface TestDatabase {
   db: Db;
+  /** Where a PostgreSQL test database can be reached by other clients. */
+  url?: string;
   cleanup(): Promise<void>;
 }
 
@@ -37,7 +41,11 @@ export interface DatabaseVariant {
   open?: () => Promise<TestDatabase>;
 }
 
-async function openPostgres(url: string): Promise<TestDatabase> {
+/** A fresh PostgreSQL database of its own on the server at `url`, dropped by `cleanup`. */
+export async function openPostgres(
+  url: string,
+  options: Partial<Omit<DatabaseOptions, 'databaseUrl'>> = {},
+): Promise<TestDatabase> {
   // A fresh database per suite, so files can run in parallel and leave nothing behind.
   const name = `orvo_test_${randomBytes(6).toString('hex')}`;
   const admin = new Kysely<unknown>({
@@ -46,9 +54,10 @@ async function openPostgres(url: string): Promise<TestDatabase> {
   await sql`create database ${sql.id(name)}`.execute(admin);
   const target = new URL(url);
   target.pathname = `/${name}`;
-  const db = await openDatabase({ databaseUrl: target.toString(), dataDir: '', poolSize: 5 });
+  const db = await openDatabase({ databaseUrl: target.toString(), dataDir: '', poolSize: 5, ...options });
   return {
     db,
+    url: target.toString(),
     async cleanup() {
       await db.destroy();
       await sql`drop database if exists ${sql.id(name)} with (force)`.execute(admin);
@@ -77,6 +86,14 @@ export interface TestServer {
   clock: TestClock;
 }
 
+const UNLIMITED = { limit: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
+
+/** The real limits, but suites register many accounts from one address. */
+export const TEST_LIMITS: SignInLimits = {
+  ...DEFAULT_SIGN_IN_LIMITS,
+  registration: { perAddress: UNLIMITED, overall: UNLIMITED },
+};
+
 /** The server over `db`, on a clock moved by hand, mailing to the outbox unless `extra` says otherwise. */
 export async function serverOn(db: Db, extra: Partial<ServerDeps> = {}): Promise<TestServer> {
   const clock = new TestClock();
@@ -85,6 +102,7 @@ export async function serverOn(db: Db, extra: Partial<ServerDeps> = {}): Promise
     clock,
     crypto: testCrypto(),
     mailer: createOutboxMailer(new OutboxRepository(db), clock),
+    signInLimits: TEST_LIMITS,
     ...extra,
   });
   return { app, db, clock };
@@ -166,6 +184,8 @@ export async function call<T = unknown>(
     ...(body === undefined ? {} : { payload: body as object }),
     headers: auth ? { 'x-authorization': auth.token, 'x-auth-id': auth.auth_id } : {},
   });
+  // Mail that leaves after the answer has left before the test reads the outbox.
+  await app.background.idle();
   return { status: res.statusCode, body: res.json() as Envelope<T> };
 }
 
@@ -211,4 +231,28 @@ export async function verifiedUser(
   const { body } = await call(app, 'POST', '/users/actions/verify', { verify_code: code }, creds);
   if (body.meta.error) throw new Error(`verify failed: ${body.meta.message}`);
   return { ...creds, is_verified: true };
+}
+
+/**
+ * The address a server process prints on its "listening on" line; `stdout` keeps everything it
+ * printed there, for checks that nothing else was.
+ */
+export function listeningAddress(
+  child: ChildProcess,
+  timeoutMs = 30_000,
+): Promise<{ url: string; stdout: () => string }> {
+  let out = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+  });
+  return new Promise((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`no address line: ${out}`)), timeoutMs);
+    child.stdout?.on('data', () => {
+      const m = /^listening on (http:\/\/[^\s]+)$/m.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        ok({ url: m[1], stdout: () => out });
+      }
+    });
+  });
 }

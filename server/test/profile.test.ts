@@ -261,7 +261,15 @@ describeOnDatabases('profile', (ctx) => {
     it.each([
       [{ gender: 3 }, 400, 'INVALID_REQUEST'],
       [{ weight: -5 }, 400, 'INVALID_REQUEST'],
+      [{ weight: 'Infinity' }, 400, 'INVALID_REQUEST'],
+      [{ weight: '1e400' }, 400, 'INVALID_REQUEST'],
+      [{ weight: 'NaN' }, 400, 'INVALID_REQUEST'],
+      [{ height: 'Infinity' }, 400, 'INVALID_REQUEST'],
+      [{ height: '1e400' }, 400, 'INVALID_REQUEST'],
+      [{ height: '-Infinity' }, 400, 'INVALID_REQUEST'],
       [{ birth_year: 'yesterday' }, 400, 'INVALID_REQUEST'],
+      [{ birth_year: '13/1990' }, 400, 'INVALID_REQUEST'],
+      [{ birth_year: '00/1990' }, 400, 'INVALID_REQUEST'],
       [{ birth_year: '01/1800' }, 200, 'INVALID_BIRTH_YEAR'],
       [{ nick_name: '   ' }, 200, 'INVALID_NICK_NAME'],
       [{ nick_name: '' }, 200, 'INVALID_NICK_NAME'],
@@ -271,6 +279,10 @@ describeOnDatabases('profile', (ctx) => {
       const answer = await patch(user, change);
       expect(answer.status).toBe(status);
       expect(answer.body.meta).toMatchObject({ error: true, code });
+      // Nothing of the refused change is stored, and the record stays readable.
+      const after = await getUser(user);
+      expect(after.status).toBe(200);
+      expect(after.body.data).toMatchObject({ weight: null, height: null, birth_year: null, gender: null });
     });
   });
 

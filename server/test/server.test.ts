@@ -1,12 +1,12 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { SMTPServer } from 'smtp-server';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { DEFAULT_SESSION_LIMITS } from '../src/accounts/accounts.service.js';
 import { loggerOptions, startServer } from '../src/app.js';
 import type { ServerConfig } from '../src/config.js';
@@ -16,6 +16,7 @@ import {
   describeOnDatabases,
   freshServer,
   latestCode,
+  listeningAddress,
   PASSWORD,
   register,
   testCrypto,
@@ -31,6 +32,9 @@ describeOnDatabases('envelope and errors', (ctx) => {
     ['GET', '/users/abc', 401, 'UNAUTHORIZED'],
     ['POST', '/users/actions/login', 400, 'INVALID_REQUEST'],
     ['GET', '/users/1', 401, 'UNAUTHORIZED'],
+    ['GET', '/users/%ff', 400, 'FST_ERR_BAD_URL'],
+    ['GET', '/orvo/weight-classes/gender/%zz/adult/1', 400, 'FST_ERR_BAD_URL'],
+    ['GET', `/users/${'9'.repeat(5000)}`, 414, 'FST_ERR_MAX_PARAM_LENGTH'],
   ] as const)('%s %s answers %i in the envelope', async (method, url, status, code) => {
     const res = await call(ctx().app, method, url);
     expect(res.status).toBe(status);
@@ -81,6 +85,36 @@ describeOnDatabases('envelope and errors', (ctx) => {
       ]),
     );
     expect((await ctx().app.inject({ method: 'GET', url: '/docs' })).statusCode).toBeLessThan(400);
+  });
+
+  it('describes the upload element in camelCase beside the snake_case download, and what is left out', async () => {
+    const doc = (await ctx().app.inject({ method: 'GET', url: '/docs/json' })).json();
+    const upload = doc.paths['/orvo/workouts'].put;
+    const body = upload.requestBody.content['application/json'].schema;
+    expect(body.description).toMatch(/left out.*meta\.left_out/s);
+    expect(Object.keys(body.items.properties)).toEqual(
+      expect.arrayContaining([
+        'trainingStartTime',
+        'orvoBagName',
+        'totalPowerStrikes',
+        'threshold',
+        'rounds',
+      ]),
+    );
+    const round = body.items.properties.rounds.anyOf[0].items;
+    expect(Object.keys(round.properties)).toEqual(expect.arrayContaining(['roundNumber', 'punchData']));
+    expect(Object.keys(round.properties.punchData.items.properties)).toEqual(['p', 't']);
+    const meta = upload.responses['200'].content['application/json'].schema.properties.meta.properties;
+    expect(Object.keys(meta)).toEqual(expect.arrayContaining(['left_out', 'left_out_elements']));
+    const data =
+      doc.paths['/orvo/workouts/actions/new-sync'].post.responses['200'].content['application/json'].schema
+        .properties.data;
+    // A success answers a list (the document may fold the success and null forms into one).
+    const items = (data.anyOf?.[0] ?? data).items;
+    expect(Object.keys(items.properties)).toEqual(
+      expect.arrayContaining(['training_start_time', 'device_name', 'total_power_strikes', 'rounds']),
+    );
+    expect(Object.keys(items.properties.rounds.items.properties)).toContain('punchData');
   });
 
   it('lists the outbox newest first, to loopback clients only', async () => {
@@ -157,6 +191,30 @@ describe('server failures', () => {
       data: null,
     });
     await app.close();
+  });
+});
+
+describe('slow clients', () => {
+  it('cuts a client that trickles its body, answering 408', async () => {
+    const { app, close } = await freshServer({ requestTimeoutMs: 1000 });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const socket = connect(port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => {
+      answer += chunk.toString();
+    });
+    socket.write(
+      'POST /users/actions/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n[',
+    );
+    // One byte every 200 ms: never idle, never done.
+    const drip = setInterval(() => socket.write(' '), 200);
+    const started = Date.now();
+    const closedAfter = await new Promise<number>((ok) => socket.on('close', () => ok(Date.now() - started)));
+    clearInterval(drip);
+    expect(closedAfter).toBeLessThan(4000);
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    await close();
   });
 });
 
@@ -294,24 +352,53 @@ describe('start and restart', () => {
     await second.close();
   });
 
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'npm run server, built to JavaScript, stops on %s within 5 s after finishing the request in flight',
+    async (signal) => {
+      const root = resolve(here, '..', '..');
+      const npm = spawn('npm', ['run', 'server'], {
+        cwd: root,
+        env: { ...process.env, PORT: '0', DATA_DIR: ':memory:', SMTP_URL: '', DATABASE_URL: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        // A process group of its own, so whatever a failed run leaves behind can be ended by its id.
+        detached: true,
+      });
+      onTestFinished(() => {
+        try {
+          if (npm.pid) process.kill(-npm.pid, 'SIGKILL');
+        } catch {
+          // the group is gone: nothing was left behind
+        }
+      });
+      const exited = new Promise<number | null>((ok) => npm.on('exit', (c) => ok(c)));
+      const { url } = await listeningAddress(npm, 90_000);
+      // A sign-in hashes at full cost: it is still running when the signal comes.
+      const inFlight = fetch(`${url}/users/actions/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'nobody@example.com', password: 'wrong1234' }),
+      });
+      await new Promise((ok) => setTimeout(ok, 50));
+      const signalled = Date.now();
+      npm.kill(signal);
+      const answer = (await (await inFlight).json()) as { meta: { code: string } };
+      expect(answer.meta.code).toBe('LOGIN_FAILED');
+      expect(await exited).toBe(0);
+      expect(Date.now() - signalled).toBeLessThan(5000);
+      // Nothing of the tree is left answering.
+      await expect(fetch(`${url}/questions/sizes`)).rejects.toThrow();
+    },
+    120_000,
+  );
+
   it('prints one "listening on" line and stops cleanly on SIGTERM', async () => {
     const main = resolve(here, '..', 'src', 'main.ts');
     const child = spawn(process.execPath, ['--import', 'tsx', main], {
       env: { ...process.env, PORT: '0', DATA_DIR: ':memory:', SMTP_URL: '', DATABASE_URL: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let out = '';
-    const url = await new Promise<string>((ok, fail) => {
-      const timer = setTimeout(() => fail(new Error(`no address line: ${out}`)), 20_000);
-      child.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const m = /^listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
-        if (m) {
-          clearTimeout(timer);
-          ok(m[1]);
-        }
-      });
-    });
+    const { url, stdout } = await listeningAddress(child);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const sizes = (await (await fetch(`${url}/questions/sizes`)).json()) as { data: unknown[] };
     expect(sizes.data).toHaveLength(3);
     const code = await new Promise<number | null>((ok) => {
@@ -319,6 +406,6 @@ describe('start and restart', () => {
       child.kill('SIGTERM');
     });
     expect(code).toBe(0);
-    expect(out.trim().split('\n')).toEqual([`listening on ${url}`]);
+    expect(stdout().trim().split('\n')).toEqual([`listening on ${url}`]);
   });
 });

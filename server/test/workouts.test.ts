@@ -68,6 +68,34 @@ describeOnDatabases('workouts', (ctx) => {
       expect(answer.meta.error).toBe(false);
       expect(answer.data.map((a) => a.trainingStartTime)).toEqual([T0, T0 + 5]);
       expect(await rowsOf(user.user_id)).toHaveLength(2);
+      // Each element left out is counted, with its place and reason, so the phone can log it.
+      expect(answer.meta).toMatchObject({
+        left_out: 7,
+        left_out_elements: [
+          { index: 1, reason: 'not an object' },
+          { index: 2, reason: 'not an object' },
+          { index: 3, reason: 'not an object' },
+          { index: 4, reason: 'trainingStartTime is not a positive whole number' },
+          { index: 5, reason: 'totalStrikes is not a whole number' },
+          { index: 6, reason: 'rounds[0].punchData holds a strike without a finite p' },
+          { index: 7, reason: 'rounds is not a list' },
+        ],
+      });
+      expect(answer.meta.message).toMatch(/^7 workout\(s\) left out: element 1: not an object/);
+    });
+
+    it.each([
+      ['null', null],
+      ['absent', undefined],
+    ])('stores a workout whose threshold is %s (its user had no weight yet)', async (_case, threshold) => {
+      const user = await verifiedUser(ctx().app);
+      const w = { ...pendingWorkout(T0), threshold };
+      if (threshold === undefined) delete (w as { threshold?: unknown }).threshold;
+      const { body } = await upload(user, [w]);
+      expect(body.data.map((a) => a.trainingStartTime)).toEqual([T0]);
+      expect(body.meta).toMatchObject({ left_out: 0, left_out_elements: [] });
+      const [back] = (await download(user, [])).body.data;
+      expect(back).toMatchObject({ training_start_time: T0, threshold: null, total_strikes: 600 });
     });
 
     it('accepts rounds sent as JSON text and numeric text in figures', async () => {
@@ -87,6 +115,37 @@ describeOnDatabases('workouts', (ctx) => {
       expect(res.json().data).toHaveLength(1);
       const [back] = (await download(user, [])).body.data;
       expect(JSON.stringify(back.rounds)).toBe(JSON.stringify(w.rounds));
+    });
+
+    it('stores exactly the rounds it checked, taking the last of repeated keys as JSON.parse does', async () => {
+      const user = await verifiedUser(ctx().app);
+      const a = pendingWorkout(T0, { rounds: 1, strikesPerRound: 2 }).rounds;
+      const b = pendingWorkout(T0, { rounds: 2, strikesPerRound: 1 }).rounds;
+      const element = (start: number, members: string) => {
+        const { rounds: _r, ...rest } = pendingWorkout(start);
+        return `${JSON.stringify(rest).slice(0, -1)},${members}}`;
+      };
+      const cases: Array<[string, unknown]> = [
+        [`"rounds":${JSON.stringify(a)},"round\\u0073":12345`, undefined],
+        [`"rounds":${JSON.stringify(a)},"round\\u0073":"hello"`, undefined],
+        [`"rounds":${JSON.stringify(a)},"round\\u0073":null`, undefined],
+        [`"round\\u0073":12345,"rounds":${JSON.stringify(a)}`, a],
+        [`"rounds":${JSON.stringify(a)},"round\\u0073":${JSON.stringify(b)}`, b],
+        [`"\\u0072ounds":${JSON.stringify(b)},"rounds":${JSON.stringify(a)}`, a],
+        [`"rounds":"hello","rounds":${JSON.stringify(a)}`, a],
+        [`"rounds":${JSON.stringify(a)},"rounds":null`, undefined],
+      ];
+      const text = `[${cases.map(([members], i) => element(T0 + i * 1000, members)).join(',')}]`;
+      const res = await uploadText(user, text);
+      expect(res.statusCode).toBe(200);
+      const stored = new Set((res.json().data as UploadAnswer[]).map((x) => x.trainingStartTime));
+      const back = new Map(
+        (await download(user, [])).body.data.map((w) => [w.training_start_time, w.rounds]),
+      );
+      cases.forEach(([members, expected], i) => {
+        expect([members, stored.has(T0 + i * 1000)]).toEqual([members, expected !== undefined]);
+        expect([members, back.get(T0 + i * 1000)]).toEqual([members, expected]);
+      });
     });
 
     it('accepts a batch of several megabytes', async () => {
@@ -196,6 +255,16 @@ describeOnDatabases('workouts', (ctx) => {
       ).body.data;
       expect(rest).toHaveLength(20);
       expect(rest.at(-1)?.training_start_time).toBe(T0 + (count - 1) * 1000);
+    });
+
+    it('answers each user their own id for a start time another user also stored', async () => {
+      const a = await verifiedUser(ctx().app);
+      const b = await verifiedUser(ctx().app);
+      const first = (await upload(b, [pendingWorkout(T0)])).body.data;
+      const other = (await upload(a, [pendingWorkout(T0)])).body.data;
+      const again = (await upload(b, [pendingWorkout(T0)])).body.data;
+      expect(again).toEqual(first);
+      expect(other[0].workoutId).not.toBe(first[0].workoutId);
     });
 
     it("keeps users' workouts apart, whatever the bodies name", async () => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { AUTH_HEADERS, authOf, requireAuth } from '../http/auth.js';
+import { isLocalClient } from '../http/client-address.js';
 import { ok, responses } from '../http/envelope.js';
 import type { AccountsService } from './accounts.service.js';
 
@@ -54,7 +55,7 @@ export function accountsRoutes(app: FastifyInstance, accounts: AccountsService):
         response: responses(credentials),
       },
     },
-    async (request) => ok(await accounts.register(request.body)),
+    async (request) => ok(await accounts.register(request.body, request.ip, isLocalClient(request))),
   );
 
   app.post<{ Body: { verify_code: string } }>(
@@ -70,7 +71,7 @@ export function accountsRoutes(app: FastifyInstance, accounts: AccountsService):
       },
     },
     async (request) => {
-      await accounts.verify(authOf(request), request.body.verify_code);
+      await accounts.verify(authOf(request), request.body.verify_code, request.ip);
       return ok(null);
     },
   );
@@ -142,7 +143,7 @@ export function accountsRoutes(app: FastifyInstance, accounts: AccountsService):
       },
     },
     async (request) => {
-      await accounts.resetPassword(request.body);
+      await accounts.resetPassword(request.body, request.ip);
       return ok(null);
     },
   );

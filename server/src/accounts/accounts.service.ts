@@ -1,8 +1,16 @@
 import { BusinessError } from '../http/envelope.js';
 import type { Mailer } from '../mail/mailer.js';
+import type { BackgroundWork } from '../security/background.js';
 import type { Clock } from '../security/clock.js';
 import { type ServerCrypto, safeEqualText } from '../security/crypto.js';
-import { RateLimiter } from '../security/rate-limiter.js';
+import type { DbCounter } from '../security/db-counter.js';
+import {
+  AccountLimits,
+  CODE_TRIES_OVERALL,
+  codeLocked,
+  DEFAULT_SIGN_IN_LIMITS,
+  type SignInLimits,
+} from './account-limits.js';
 import type { AccountsRepository, CodePurpose, UserRow } from './accounts.repository.js';
 import { isValidPassword, looksLikeEmail, NICK_NAME_MAX, normaliseEmail } from './password-rule.js';
 
@@ -26,25 +34,16 @@ export interface Logger {
   warn(message: string): void;
 }
 
+export type { SignInLimits } from './account-limits.js';
+
 export const CODE_LIFETIME_MS = 10 * 60_000;
-export const CODE_MAX_TRIES = 5;
 export const RESEND_INTERVAL_MS = 60_000;
-/**
- * Wrong codes per account and purpose across codes: a new code every minute with 5 tries each would
- * otherwise let a guesser try 7200 codes a day against a password reset.
- */
-export const WRONG_CODES_PER_HOUR = 10;
 
-export interface SignInLimits {
-  perAddress: { limit: number; windowMs: number };
-  perAccount: { limit: number; windowMs: number };
+/** What the service keeps beside its repository: shared counters, and work done after the answer. */
+export interface AccountsSupport {
+  counter: DbCounter;
+  background: BackgroundWork;
 }
-
-export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
-  // A gym may share one address: generous per address, strict per account.
-  perAddress: { limit: 50, windowMs: 15 * 60_000 },
-  perAccount: { limit: 5, windowMs: 15 * 60_000 },
-};
 
 export interface SessionLimits {
   /** A token unused this long is dead. */
@@ -68,9 +67,8 @@ export function renewalIntervalMs(idleMs: number): number {
 const PASSWORD_RULE_TEXT = 'Password must be 8-14 digits and letters, with at least one of each!';
 
 export class AccountsService {
-  readonly #perAddress: RateLimiter;
-  readonly #perAccount: RateLimiter;
-  readonly #wrongCodes: RateLimiter;
+  readonly #limits: AccountLimits;
+  readonly #background: BackgroundWork;
   readonly #renewalMs: number;
   #dummyHash: Promise<string> | undefined;
 
@@ -80,16 +78,21 @@ export class AccountsService {
     private readonly clock: Clock,
     private readonly mailer: Mailer,
     private readonly log: Logger,
+    support: AccountsSupport,
     limits: SignInLimits = DEFAULT_SIGN_IN_LIMITS,
     private readonly sessions: SessionLimits = DEFAULT_SESSION_LIMITS,
   ) {
     this.#renewalMs = renewalIntervalMs(sessions.idleMs);
-    this.#perAddress = new RateLimiter(clock, limits.perAddress.limit, limits.perAddress.windowMs);
-    this.#perAccount = new RateLimiter(clock, limits.perAccount.limit, limits.perAccount.windowMs);
-    this.#wrongCodes = new RateLimiter(clock, WRONG_CODES_PER_HOUR, 60 * 60_000);
+    this.#limits = new AccountLimits(support.counter, limits, () => clock.now());
+    this.#background = support.background;
   }
 
-  async register(input: { email: string; password: string; nick_name: string }): Promise<Credentials> {
+  async register(
+    input: { email: string; password: string; nick_name: string },
+    clientAddress = '',
+    fromThisMachine = false,
+  ): Promise<Credentials> {
+    await this.#limits.beforeRegistration(clientAddress, fromThisMachine);
     const email = normaliseEmail(input.email);
     if (!looksLikeEmail(email))
       throw new BusinessError('INVALID_EMAIL', 'Please enter a valid email address.');
@@ -107,37 +110,34 @@ export class AccountsService {
     });
     if (!user) throw this.#emailTaken();
     const credentials = await this.#issueCredentials(user);
-    await this.#sendCode(user, 'verify');
+    await this.#sendCode(user, 'verify', `u${user.id}`);
     return credentials;
   }
 
   async login(input: { email: string; password: string }, clientAddress: string): Promise<Credentials> {
     const email = normaliseEmail(input.email);
-    const tooMany = new BusinessError(
-      'TOO_MANY_ATTEMPTS',
-      'Too many sign-in attempts. Please wait 15 minutes and try again.',
-    );
-    if (!this.#perAddress.hit(clientAddress)) throw tooMany;
-    if (this.#perAccount.isBlocked(email)) throw tooMany;
+    await this.#limits.beforeSignIn(email, clientAddress);
     const user = await this.repo.findUserByEmail(email);
     // Hash even for an unknown address so the answer time does not tell which addresses exist.
     const stored = user?.password_hash ?? (await this.#dummy());
     const valid = (await this.crypto.verifyPassword(input.password, stored)) && user !== undefined;
     if (!user || !valid) {
-      this.#perAccount.hit(email);
+      await this.#limits.signInFailed(email, clientAddress);
       throw new BusinessError('LOGIN_FAILED', 'Wrong email or password.');
     }
-    this.#perAccount.reset(email);
+    await this.#limits.signInSucceeded(email, clientAddress);
     const credentials = await this.#issueCredentials(user);
-    // The app sends an unverified account to the code screen: mail it a code (at most once a minute).
-    if (!user.is_verified && (await this.#mayResend(user.id, 'verify'))) await this.#sendCode(user, 'verify');
+    // The app sends an unverified account to the code screen: mail it a code, unless the one it has is
+    // still good (a new one would void the code the user may be typing).
+    if (!user.is_verified && !(await this.#hasUsableCode(user.id, 'verify')))
+      await this.#sendCode(user, 'verify', `u${user.id}`);
     return credentials;
   }
 
-  async verify(auth: AuthContext, code: string): Promise<void> {
+  async verify(auth: AuthContext, code: string, clientAddress = ''): Promise<void> {
     const user = await this.#user(auth.userId);
     if (user.is_verified) return;
-    await this.#checkCode(user.id, 'verify', code);
+    await this.#checkCode(user.id, 'verify', code, `u${user.id}`, clientAddress);
     await this.repo.setVerified(user.id);
   }
 
@@ -147,27 +147,41 @@ export class AccountsService {
     if (!(await this.#mayResend(user.id, 'verify'))) {
       throw new BusinessError('RESEND_TOO_SOON', 'Please wait a minute before asking for another code.');
     }
-    if (!(await this.#sendCode(user, 'verify'))) {
+    if (!(await this.#sendCode(user, 'verify', `u${user.id}`))) {
       throw new BusinessError('MAIL_FAILED', 'We could not send the email. Please try again later.');
     }
   }
 
-  /** Answers the same whether or not the address has an account. */
+  /**
+   * Answers the same, as fast, whether or not the address has an account: the code is made and mailed
+   * after the answer.
+   */
   async retrievePassword(rawEmail: string): Promise<void> {
-    const user = await this.repo.findUserByEmail(normaliseEmail(rawEmail));
-    if (!user || !(await this.#mayResend(user.id, 'reset'))) return;
-    await this.#sendCode(user, 'reset');
+    const email = normaliseEmail(rawEmail);
+    const subject = `e${email}`;
+    if (!(await this.#limits.mayMail('reset', subject, RESEND_INTERVAL_MS))) return;
+    // Every address gets its tries at the new code, whether or not one is mailed.
+    await this.#limits.newCode('reset', subject);
+    this.#background.run('lost-password mail', async () => {
+      const user = await this.repo.findUserByEmail(email);
+      if (user) await this.#sendCode(user, 'reset', subject);
+    });
   }
 
-  async resetPassword(input: { email: string; verify_code: string; new_password: string }): Promise<void> {
+  async resetPassword(
+    input: { email: string; verify_code: string; new_password: string },
+    clientAddress = '',
+  ): Promise<void> {
     if (!isValidPassword(input.new_password)) throw new BusinessError('INVALID_PASSWORD', PASSWORD_RULE_TEXT);
-    const user = await this.repo.findUserByEmail(normaliseEmail(input.email));
+    const email = normaliseEmail(input.email);
+    const user = await this.repo.findUserByEmail(email);
+    // An address without account is guessed at like one with: same answers, same limits.
+    await this.#checkCode(user?.id, 'reset', input.verify_code, `e${email}`, clientAddress);
     if (!user) throw wrongCode();
-    await this.#checkCode(user.id, 'reset', input.verify_code);
     await this.repo.setPasswordHash(user.id, await this.crypto.hashPassword(input.new_password));
     // Whoever knew the old password loses their sessions with it.
     await this.repo.deleteTokensOfUser(user.id);
-    this.#perAccount.reset(user.email);
+    await this.#limits.passwordChanged(user.email);
   }
 
   /**
@@ -222,13 +236,24 @@ export class AccountsService {
     return !code || this.clock.now() - code.created_at >= RESEND_INTERVAL_MS;
   }
 
+  async #hasUsableCode(userId: number, purpose: CodePurpose): Promise<boolean> {
+    const code = await this.repo.findCode(userId, purpose);
+    return (
+      code !== undefined &&
+      !code.used &&
+      code.failed_attempts < CODE_TRIES_OVERALL &&
+      this.clock.now() < code.expires_at
+    );
+  }
+
   #codeHash(userId: number, purpose: CodePurpose, code: string): string {
     return this.crypto.digest(`${userId}:${purpose}:${code}`);
   }
 
   /** Answers whether the mail went out; an undelivered code is dropped so the user may ask again at once. */
-  async #sendCode(user: UserRow, purpose: CodePurpose): Promise<boolean> {
+  async #sendCode(user: UserRow, purpose: CodePurpose, subject: string): Promise<boolean> {
     const code = this.crypto.newCode();
+    await this.#limits.newCode(purpose, subject);
     const now = this.clock.now();
     await this.repo.putCode(
       user.id,
@@ -254,38 +279,42 @@ export class AccountsService {
       // The account stays usable: the user can ask for the code again.
       this.log.warn(`mail to user ${user.id} failed: ${err instanceof Error ? err.message : String(err)}`);
       await this.repo.deleteCode(user.id, purpose);
+      await this.#limits.mailFailed(purpose, subject);
       return false;
     }
   }
 
-  async #checkCode(userId: number, purpose: CodePurpose, rawCode: string): Promise<void> {
+  /**
+   * Checks a typed code. Wrong codes are counted per client address, so a stranger cannot lock the
+   * owner's code; whether a code has expired or been used is told only to whoever typed it right.
+   */
+  async #checkCode(
+    userId: number | undefined,
+    purpose: CodePurpose,
+    rawCode: string,
+    subject: string,
+    address: string,
+  ): Promise<void> {
     const typed = rawCode.trim();
     const code = /^\d{1,6}$/.test(typed) ? typed.padStart(6, '0') : '';
-    const guesser = `${userId}:${purpose}`;
-    if (this.#wrongCodes.isBlocked(guesser)) {
-      throw new BusinessError(
-        'TOO_MANY_ATTEMPTS',
-        'Too many wrong codes. Please wait an hour and try again.',
-      );
+    await this.#limits.beforeCodeGuess(purpose, subject, address);
+    const stored = userId === undefined ? undefined : await this.repo.findCode(userId, purpose);
+    const hash = userId === undefined ? '' : this.#codeHash(userId, purpose, code);
+    if (userId === undefined || !stored || !code || !safeEqualText(hash, stored.code_hash)) {
+      if (stored && userId !== undefined) await this.repo.countFailedTry(userId, purpose);
+      const locked = await this.#limits.codeGuessFailed(purpose, subject, address, CODE_LIFETIME_MS);
+      throw locked ? codeLocked() : wrongCode();
     }
-    const stored = await this.repo.findCode(userId, purpose);
-    if (!stored) throw wrongCode();
     if (stored.used)
       throw new BusinessError('CODE_USED', 'This code has already been used. Please ask for a new one.');
-    if (stored.failed_attempts >= CODE_MAX_TRIES) throw locked();
+    if (stored.failed_attempts >= CODE_TRIES_OVERALL) throw codeLocked();
     if (this.clock.now() >= stored.expires_at) {
       throw new BusinessError('CODE_EXPIRED', 'This code has expired. Please ask for a new one.');
     }
-    const hash = this.#codeHash(userId, purpose, code);
-    if (!code || !safeEqualText(hash, stored.code_hash)) {
-      this.#wrongCodes.hit(guesser);
-      const tries = await this.repo.countFailedTry(userId, purpose);
-      throw tries >= CODE_MAX_TRIES ? locked() : wrongCode();
-    }
-    if (!(await this.repo.consumeCode(userId, purpose, hash, CODE_MAX_TRIES))) {
+    if (!(await this.repo.consumeCode(userId, purpose, hash, CODE_TRIES_OVERALL))) {
       throw new BusinessError('CODE_USED', 'This code has already been used. Please ask for a new one.');
     }
-    this.#wrongCodes.reset(guesser);
+    await this.#limits.codeUsed(purpose, subject, address);
   }
 
   #emailTaken(): BusinessError {
@@ -300,10 +329,6 @@ export class AccountsService {
 
 function wrongCode(): BusinessError {
   return new BusinessError('CODE_INVALID', 'Wrong verification code. Please check your email and try again.');
-}
-
-function locked(): BusinessError {
-  return new BusinessError('CODE_LOCKED', 'Too many wrong codes. Please ask for a new one.');
 }
 
 export function nickTooLong(): BusinessError {

@@ -14,16 +14,33 @@ export interface DatabaseOptions {
   dataDir: string;
   /** Pool size for PostgreSQL. */
   poolSize?: number;
-  /** Told when PostgreSQL drops an idle pooled connection. */
+  /** Told when PostgreSQL drops a pooled connection, idle or checked out. */
   onIdleError?: (err: Error) => void;
+  /** Longest a statement may run before PostgreSQL cancels it. */
+  statementTimeoutMs?: number;
 }
+
+/** Waiting longer for a connection than this answers 503 instead of queueing requests behind an outage. */
+const CONNECT_TIMEOUT_MS = 3000;
+export const STATEMENT_TIMEOUT_MS = 10_000;
 
 export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 20 });
-    // An idle connection dropped by the database (restart, failover) must not end the process;
-    // the pool replaces it at the next query.
-    pool.on('error', (err) => options.onIdleError?.(err));
+    const statementTimeout = options.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS;
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolSize ?? 20,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      statement_timeout: statementTimeout,
+      // A frozen server never cancels anything itself: the client gives up a little later.
+      query_timeout: statementTimeout + 2000,
+    });
+    // A connection dropped by the database (restart, failover) must not end the process; the pool
+    // replaces it at the next query. An idle one reports to the pool; a checked-out one reports only
+    // on itself (its query fails too, and the request answers 503).
+    const dropped = (err: Error) => options.onIdleError?.(err);
+    pool.on('error', dropped);
+    pool.on('connect', (client) => client.on('error', dropped));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const inMemory = options.dataDir === ':memory:' || options.dataDir === '';
@@ -35,4 +52,31 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
 /** bigint columns come back as text from `pg`; every instant and count we store fits a double. */
 export function toNumber(value: number | string | bigint): number {
   return typeof value === 'number' ? value : Number(value);
+}
+
+/** SQLSTATE classes and socket errors that mean the database cannot be reached, not that a query is wrong. */
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  '57P01', // admin_shutdown
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now
+  '57014', // query_canceled (the statement time-out)
+  '53300', // too_many_connections
+]);
+
+/** True for a failure of the database itself (down, restarting, frozen), which a retry later may cure. */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNREACHABLE_CODES.has(code) || code.startsWith('08'))) return true;
+  return /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error/i.test(
+    err.message,
+  );
 }

@@ -116,6 +116,34 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // A user without a weight yet has no threshold; their workouts are stored without one.
+  '0004_workout_threshold_optional': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('workouts')
+        .alterColumn('threshold', (c) => c.dropNotNull())
+        .execute();
+    },
+  },
+  // Sign-in, registration and code limits, shared by every server process on the database.
+  '0005_rate_limits': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('rate_limits')
+        .ifNotExists()
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('reset_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('rate_limits_reset_at')
+        .ifNotExists()
+        .on('rate_limits')
+        .column('reset_at')
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

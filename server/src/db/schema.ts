@@ -51,7 +51,8 @@ export interface WorkoutsTable {
   device_name: string;
   training_mode: string;
   round_time: number | null;
-  threshold: number;
+  /** Absent when the user had no weight, and so no threshold, when training. */
+  threshold: number | null;
   training_start_time: number | string;
   timezone_offset: number;
   total_training_time: number;
@@ -72,6 +73,13 @@ export interface OutboxTable {
   created_at: number | string;
 }
 
+export interface RateLimitsTable {
+  key: string;
+  count: number;
+  reset_at: number | string;
+  last_at: number | string;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -79,4 +87,5 @@ export interface Database {
   questionnaires: QuestionnairesTable;
   workouts: WorkoutsTable;
   outbox: OutboxTable;
+  rate_limits: RateLimitsTable;
 }

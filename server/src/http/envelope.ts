@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../db/database.js';
 
 export interface Envelope<T> {
   meta: { error: boolean; message: string; code: string };
@@ -39,12 +40,17 @@ const metaSchema = {
 } as const;
 
 /** Response schema of an envelope whose success `data` matches `data` (null on failure). */
-export function envelopeSchema(data: Record<string, unknown> = {}, description?: string) {
+export function envelopeSchema(
+  data: Record<string, unknown> = {},
+  description?: string,
+  extraMeta: Record<string, unknown> = {},
+) {
+  const meta = { ...metaSchema, properties: { ...metaSchema.properties, ...extraMeta } };
   return {
     ...(description ? { description } : {}),
     type: 'object',
     properties: {
-      meta: metaSchema,
+      meta,
       data: { anyOf: [data, { type: 'null' }] },
     },
     required: ['meta', 'data'],
@@ -54,9 +60,12 @@ export function envelopeSchema(data: Record<string, unknown> = {}, description?:
 export const failureSchema = envelopeSchema({ type: 'null' }, 'failure envelope');
 
 /** Answers for every route: success, client errors and the server error, all in the envelope. */
-export function responses(data: Record<string, unknown> = { type: 'null' }) {
+export function responses(
+  data: Record<string, unknown> = { type: 'null' },
+  extraMeta: Record<string, unknown> = {},
+) {
   return {
-    200: envelopeSchema(data),
+    200: envelopeSchema(data, undefined, extraMeta),
     '4xx': failureSchema,
     '5xx': failureSchema,
   };
@@ -74,6 +83,15 @@ function statusCode(error: FastifyError): number {
   return typeof s === 'number' && s >= 400 && s < 600 ? s : 500;
 }
 
+/**
+ * Errors the router raises before any route or handler runs (a malformed %-escape, an over-long path
+ * parameter): answered in the envelope like every other failure.
+ */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+  reply.status(status).send(failure(error.code ?? 'BAD_REQUEST', error.message));
+}
+
 export function installErrorHandling(
   app: FastifyInstance,
   spaFallback?: (request: FastifyRequest, reply: FastifyReply) => unknown,
@@ -88,6 +106,13 @@ export function installErrorHandling(
       return reply
         .status(400)
         .send(failure('INVALID_REQUEST', `Invalid request${where}: ${first?.message ?? 'malformed'}`));
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn(`database unavailable: ${error.message}`);
+      return reply
+        .status(503)
+        .header('retry-after', '5')
+        .send(failure('SERVICE_UNAVAILABLE', 'The service is briefly unavailable. Please try again soon.'));
     }
     const status = statusCode(error);
     if (status >= 500) {

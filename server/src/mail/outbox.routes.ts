@@ -1,19 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { isLocalClient } from '../http/client-address.js';
 import { ok, responses } from '../http/envelope.js';
 import type { OutboxRepository } from './outbox.repository.js';
-
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-
-/**
- * Only a direct connection from this machine. `request.ip` would follow X-Forwarded-For when a proxy is
- * trusted, which any remote client can set to 127.0.0.1; and a request relayed by a local proxy comes
- * from loopback for everyone, so a forwarded request is never local.
- */
-function isLocalClient(request: FastifyRequest): boolean {
-  const forwarded =
-    request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
-  return !forwarded && LOOPBACK.has(request.socket.remoteAddress ?? '');
-}
 
 /** The local outbox: mails the server would have sent, newest first. Only mounted while no SMTP is set. */
 export function outboxRoutes(app: FastifyInstance, outbox: OutboxRepository): void {

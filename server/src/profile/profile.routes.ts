@@ -56,7 +56,8 @@ const weightLb = { type: ['number', 'null'], exclusiveMinimum: 0, maximum: MAX_W
 const heightIn = { type: ['number', 'null'], exclusiveMinimum: 0, maximum: MAX_HEIGHT_IN };
 
 const answerText = { type: 'string', maxLength: 200 };
-const ANSWER_FIELDS = [
+/** The questionnaire's answers, every one a text. */
+export const ANSWER_FIELDS = [
   'country',
   'city',
   'birth_year',
@@ -111,7 +112,7 @@ export function profileRoutes(
             nick_name: { type: 'string', maxLength: 1000 },
             birth_year: {
               type: ['string', 'null'],
-              pattern: '^([0-9]{2}/)?[0-9]{4}$',
+              pattern: '^((0[1-9]|1[0-2])/)?[0-9]{4}$',
               description: '"MM/YYYY"; a bare year is stored as "01/YYYY"',
             },
             gender: { type: ['integer', 'null'], enum: [1, 2, null] },

@@ -2,7 +2,14 @@ import { type AuthContext, nickTooLong } from '../accounts/accounts.service.js';
 import { NICK_NAME_MAX } from '../accounts/password-rule.js';
 import { BusinessError } from '../http/envelope.js';
 import type { Clock } from '../security/clock.js';
-import { birthYearOf, bodyDataFromAnswers, MIN_BIRTH_YEAR, type QuestionAnswers } from './body-data.js';
+import {
+  birthYearOf,
+  bodyDataFromAnswers,
+  MAX_HEIGHT_IN,
+  MAX_WEIGHT_LB,
+  MIN_BIRTH_YEAR,
+  type QuestionAnswers,
+} from './body-data.js';
 import { COUNTRIES } from './countries.js';
 import type { BodyFields, ProfileChanges, ProfileRepository, ProfileRow } from './profile.repository.js';
 import { adultFlag, classFor, type WeightClass, weightClassList } from './weight-classes.js';
@@ -51,6 +58,20 @@ export class ProfileService {
       changes.nick_name = changes.nick_name.trim();
       if (!changes.nick_name) throw new BusinessError('INVALID_NICK_NAME', 'Please enter a displayed name.');
       if (changes.nick_name.length > NICK_NAME_MAX) throw nickTooLong();
+    }
+    // Infinity and NaN pass a JSON schema's bounds in some forms ("1e400", "Infinity"); they are never stored.
+    for (const [field, max] of [
+      ['weight', MAX_WEIGHT_LB],
+      ['height', MAX_HEIGHT_IN],
+    ] as const) {
+      const value = changes[field];
+      if (value !== undefined && !(Number.isFinite(value) && value > 0 && value <= max)) {
+        throw new BusinessError(
+          'INVALID_REQUEST',
+          `Invalid request (/${field}): must be a number above 0 and at most ${max}`,
+          400,
+        );
+      }
     }
     if (changes.birth_year !== undefined) {
       const year = birthYearOf(changes.birth_year);
@@ -107,7 +128,7 @@ export class ProfileService {
 
   /** Weight class and threshold follow from gender, age group and weight, through the served lists. */
   #classOf(row: ProfileRow): WeightClass | undefined {
-    if (row.weight === null) return undefined;
+    if (row.weight === null || !Number.isFinite(row.weight)) return undefined;
     const birthYear = birthYearOf(row.birth_year);
     // Without a birth year the person is taken as an adult, the usual case.
     const adult = birthYear === undefined ? 1 : adultFlag(birthYear, this.#year());
@@ -127,10 +148,15 @@ export class ProfileService {
       threshold: cls?.threshold ?? null,
       birth_year: row.birth_year,
       gender: row.gender,
-      weight: row.weight,
+      // A value stored before bounds were checked must not make the record unreadable.
+      weight: finiteOrNull(row.weight),
       weight_unit: row.weight_unit,
-      height: row.height,
+      height: finiteOrNull(row.height),
       height_unit: row.height_unit,
     };
   }
+}
+
+function finiteOrNull(value: number | null): number | null {
+  return value !== null && Number.isFinite(value) ? value : null;
 }

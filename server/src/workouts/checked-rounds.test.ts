@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { parseUpload } from './checked-rounds.js';
-import { roundsTexts } from './raw-rounds.js';
 import { parseWorkout, type WorkoutInput } from './workout-input.js';
 
 function workout(start: number, strikes = 3) {
@@ -25,9 +24,15 @@ function workout(start: number, strikes = 3) {
   };
 }
 
-type Outcome = 'invalid JSON' | Array<WorkoutInput | undefined>;
+/** A checked workout with its stored rounds read back, so texts that differ only in form compare equal. */
+type Read = Omit<WorkoutInput, 'rounds'> & { rounds: unknown };
+type Outcome = 'invalid JSON' | Array<Read | undefined>;
 
-/** What the upload made of a text before this parser existed: JSON.parse, then the raw rounds. */
+function read(w: WorkoutInput | undefined): Read | undefined {
+  return w && { ...w, rounds: JSON.parse(w.rounds) };
+}
+
+/** What JSON.parse makes of a text, each element checked on its parsed value alone: the meaning to keep. */
 function reference(text: string): Outcome {
   let body: unknown;
   try {
@@ -36,8 +41,7 @@ function reference(text: string): Outcome {
     return 'invalid JSON';
   }
   if (!Array.isArray(body)) return [];
-  const raw = roundsTexts(text);
-  return body.map((e, i) => parseWorkout(e, raw?.length === body.length ? raw[i] : undefined));
+  return body.map((e) => read(parseWorkout(e)));
 }
 
 function viaParseUpload(text: string): Outcome {
@@ -50,7 +54,7 @@ function viaParseUpload(text: string): Outcome {
   }
   const { body, rounds } = parsed;
   if (!Array.isArray(body)) return [];
-  return body.map((e, i) => parseWorkout(e, rounds?.length === body.length ? rounds[i] : undefined));
+  return body.map((e, i) => read(parseWorkout(e, rounds?.length === body.length ? rounds[i] : undefined)));
 }
 
 const plain = JSON.stringify([workout(1_000), workout(2_000)]);
@@ -92,6 +96,13 @@ describe('parsing an upload', () => {
       'repeated rounds keys',
       `[{"trainingStartTime":5,${plain.slice(2, -2).replace(/^.*?"rounds":/, '"rounds":')},"rounds":[]}]`,
     ],
+    ['an escaped rounds key after the plain one', plain.replace(/"rounds":/g, '"rounds":[],"round\\u0073":')],
+    [
+      'an escaped rounds key before the plain one',
+      plain.replace(/"rounds":/g, '"\\u0072ounds":12345,"rounds":'),
+    ],
+    ['an escaped rounds key of text', plain.replace(/\]\}\]\}/g, ']}],"round\\u0073":"hello"}')],
+    ['a plain rounds key twice', plain.replace(/"rounds":/g, '"rounds":null,"rounds":')],
     ['elements that are no objects', `[1,null,"s",[],${JSON.stringify(w)}]`],
     [
       'deep values in a round',
@@ -116,21 +127,37 @@ describe('parsing an upload', () => {
     expect(viaParseUpload(text)).toEqual(reference(text));
   });
 
-  it('agrees with JSON.parse on every one-character change of an upload', () => {
+  it('agrees with JSON.parse on one-character changes and on repeated or escaped keys of an upload', () => {
     // A fixed sequence, so a failure names a reproducible text.
     let seed = 12345;
     const random = (n: number) => {
       seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-      return seed % n;
+      // The high bits: the low bits of this generator repeat with a short period.
+      return Math.floor(seed / 65_536) % n;
     };
     const small = JSON.stringify([workout(7_000, 2)]);
     const alphabet = '{}[]",:-.0123456789eE+ \\tnul"';
+    // Whole members too, at the start or end of the workout: repeated and escaped keys that JSON.parse
+    // reads as the rounds.
+    const members = [
+      '"rounds":null',
+      '"round\\u0073":12345',
+      '"\\u0072ounds":[]',
+      '"rounds":"x"',
+      '"round\\u0073":[{}]',
+    ];
+    const member = () => members[random(members.length)];
     for (let k = 0; k < 3000; k++) {
       const at = random(small.length);
+      const kind = random(4);
       const mutated =
-        random(3) === 0
+        kind === 0
           ? small.slice(0, at) + small.slice(at + 1)
-          : small.slice(0, at) + alphabet[random(alphabet.length)] + small.slice(at + (random(2) ? 1 : 0));
+          : kind === 3
+            ? random(2)
+              ? `[{${member()},${small.slice(2)}`
+              : `${small.slice(0, -2)},${member()}}]`
+            : small.slice(0, at) + alphabet[random(alphabet.length)] + small.slice(at + (random(2) ? 1 : 0));
       const expected = reference(mutated);
       const actual = viaParseUpload(mutated);
       if (JSON.stringify(actual) !== JSON.stringify(expected))

@@ -23,6 +23,12 @@ function skipString(s: string, i: number): number {
   return -1;
 }
 
+/** Whether the string between i and end holds an escape. */
+function hasEscape(s: string, i: number, end: number): boolean {
+  for (let j = i + 1; j < end - 1; j++) if (s.charCodeAt(j) === BACKSLASH) return true;
+  return false;
+}
+
 /** Index just past the value that starts at i. */
 function skipValue(s: string, i: number): number {
   const c = s.charCodeAt(i);
@@ -61,7 +67,7 @@ function skipValue(s: string, i: number): number {
 
 /**
  * For a JSON array text, the raw text of the "rounds" member of each element (undefined where an
- * element is no object or has none). Answers undefined when the text is not an array of that form;
+ * element is no object or has none). Of repeated keys the last counts, escaped or not, as for JSON.parse. Answers undefined when the text is not an array of that form;
  * callers then serialise the parsed value instead. Only used on text that JSON.parse accepted.
  */
 export function roundsTexts(s: string): Array<string | undefined> | undefined {
@@ -80,7 +86,11 @@ export function roundsTexts(s: string): Array<string | undefined> | undefined {
           if (s.charCodeAt(i) !== QUOTE) return undefined;
           const keyEnd = skipString(s, i);
           if (keyEnd < 0) return undefined;
-          const isRounds = keyEnd - i === 8 && s.startsWith('"rounds"', i);
+          // A key is what JSON.parse makes of it: "round\u0073" names the rounds too.
+          const isRounds =
+            keyEnd - i === 8
+              ? s.startsWith('"rounds"', i)
+              : keyEnd - i > 8 && hasEscape(s, i, keyEnd) && JSON.parse(s.slice(i, keyEnd)) === 'rounds';
           i = skipWs(s, keyEnd);
           if (s.charCodeAt(i) !== COLON) return undefined;
           const start = skipWs(s, i + 1);

@@ -1,6 +1,7 @@
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, type Selectable, sql } from 'kysely';
 import { ItemFailure, MicroBatcher } from '../db/batcher.js';
 import { type Db, toNumber } from '../db/database.js';
+import type { WorkoutsTable } from '../db/schema.js';
 import type { WorkoutInput } from './workout-input.js';
 
 /** A stored workout as it is sent back; `roundsJson` is the JSON text of the rounds, exactly as uploaded. */
@@ -8,10 +9,9 @@ export type ServerWorkout = { id: number } & Omit<WorkoutInput, 'rounds'> & { ro
 
 // Rows per INSERT: 15 parameters each, far below PostgreSQL's limit of 65535.
 const INSERT_CHUNK = 200;
-const SELECT_CHUNK = 1000;
 
 /** Every column an upload fills, in statement order. */
-const INSERT_COLUMNS = [
+export const INSERT_COLUMNS = [
   'user_id',
   'device_name',
   'training_mode',
@@ -48,12 +48,14 @@ interface InsertBatch {
 
 /** Uploads of at most this many workouts share statements with concurrent ones. */
 const SHARED_UPLOAD = 8;
+/** Most small uploads one shared INSERT takes. */
+export const SHARED_UPLOADS_PER_INSERT = INSERT_CHUNK / SHARED_UPLOAD;
 
 export class WorkoutsRepository {
   // The phone uploads a workout or two every 30 s: under load, concurrent uploads share one INSERT.
   readonly #inserts = new MicroBatcher<InsertBatch, Map<number, number>>(
     (batches) => this.#insertShared(batches),
-    INSERT_CHUNK / SHARED_UPLOAD,
+    SHARED_UPLOADS_PER_INSERT,
   );
 
   constructor(private readonly db: Db) {}
@@ -143,48 +145,44 @@ export class WorkoutsRepository {
     return ids;
   }
 
-  /** Every id of the user's workouts, oldest training first. */
-  async idsOf(userId: number): Promise<number[]> {
+  /**
+   * The user's workouts whose ids are not in `knownIds`, oldest training first, at most `limit`. One
+   * statement with the ids as one array parameter: PostgreSQL looks them up in a hash, so the cost grows
+   * with the ids sent, not with their square.
+   */
+  async missing(userId: number, knownIds: number[], limit: number): Promise<ServerWorkout[]> {
     const rows = await this.db
       .selectFrom('workouts')
-      .select('id')
+      .selectAll()
       .where('user_id', '=', userId)
+      // Whole numbers only (the route's schema says so), written as one array literal: far cheaper than
+      // the driver's element-by-element encoding of a long list.
+      .where(sql<boolean>`not (${sql.ref('id')} = any(${`{${knownIds.join(',')}}`}::integer[]))`)
       .orderBy('training_start_time')
       .orderBy('id')
+      .limit(limit)
       .execute();
-    return rows.map((r) => r.id);
+    return rows.map(toServerWorkout);
   }
+}
 
-  async byIds(userId: number, ids: number[]): Promise<ServerWorkout[]> {
-    const out: ServerWorkout[] = [];
-    for (let i = 0; i < ids.length; i += SELECT_CHUNK) {
-      const rows = await this.db
-        .selectFrom('workouts')
-        .selectAll()
-        .where('user_id', '=', userId)
-        .where('id', 'in', ids.slice(i, i + SELECT_CHUNK))
-        .orderBy('training_start_time')
-        .orderBy('id')
-        .execute();
-      for (const r of rows) {
-        out.push({
-          id: r.id,
-          device_name: r.device_name,
-          training_mode: r.training_mode,
-          round_time: r.round_time,
-          threshold: r.threshold,
-          training_start_time: toNumber(r.training_start_time),
-          timezone_offset: r.timezone_offset,
-          total_training_time: r.total_training_time,
-          total_strikes: r.total_strikes,
-          total_power_strikes: r.total_power_strikes,
-          avg_power: r.avg_power,
-          max_power: r.max_power,
-          calories: r.calories,
-          roundsJson: r.rounds,
-        });
-      }
-    }
-    return out;
-  }
+type WorkoutRow = Selectable<WorkoutsTable>;
+
+function toServerWorkout(r: WorkoutRow): ServerWorkout {
+  return {
+    id: r.id,
+    device_name: r.device_name,
+    training_mode: r.training_mode,
+    round_time: r.round_time,
+    threshold: r.threshold,
+    training_start_time: toNumber(r.training_start_time),
+    timezone_offset: r.timezone_offset,
+    total_training_time: r.total_training_time,
+    total_strikes: r.total_strikes,
+    total_power_strikes: r.total_power_strikes,
+    avg_power: r.avg_power,
+    max_power: r.max_power,
+    calories: r.calories,
+    roundsJson: r.rounds,
+  };
 }

@@ -1,13 +1,108 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountsService } from '../accounts/accounts.service.js';
 import { AUTH_HEADERS, requireAuth, verifiedAuthOf } from '../http/auth.js';
-import { ok, responses } from '../http/envelope.js';
+import { type Envelope, ok, responses } from '../http/envelope.js';
 import { parseUpload } from './checked-rounds.js';
 import type { ServerWorkout } from './workouts.repository.js';
-import type { WorkoutsService } from './workouts.service.js';
+import type { UploadAnswer, UploadResult, WorkoutsService } from './workouts.service.js';
+
+/** Elements left out that an answer lists one by one; all are counted. */
+const LISTED_LEFT_OUT = 20;
+
+/** The upload's answer: the stored workouts, and in `meta` how many elements were left out and why. */
+export function uploadAnswer({ stored, leftOut }: UploadResult): Envelope<UploadAnswer[]> & {
+  meta: { left_out: number; left_out_elements: UploadResult['leftOut'] };
+} {
+  const answer = ok(stored);
+  return {
+    ...answer,
+    meta: {
+      ...answer.meta,
+      message:
+        leftOut.length === 0
+          ? ''
+          : `${leftOut.length} workout(s) left out: ${leftOut
+              .slice(0, 3)
+              .map((l) => `element ${l.index}: ${l.reason}`)
+              .join('; ')}${leftOut.length > 3 ? '; ...' : ''}`,
+      left_out: leftOut.length,
+      left_out_elements: leftOut.slice(0, LISTED_LEFT_OUT),
+    },
+  };
+}
 
 /** A phone may hold months of pending workouts. */
 export const UPLOAD_BODY_LIMIT = 32 * 1024 * 1024;
+
+const strike = {
+  type: 'object',
+  description: 'one accepted strike',
+  properties: {
+    p: { type: 'number', description: 'power, lbf (finite)' },
+    t: { type: 'number', description: 'instant, ms since the epoch (finite)' },
+  },
+};
+
+const round = {
+  type: 'object',
+  description: 'one round, in the camelCase of the phone; kept exactly as uploaded, further fields included',
+  properties: {
+    roundNumber: { type: 'integer' },
+    roundTrainingTime: { type: 'integer', description: 'seconds' },
+    roundBreakTime: { type: 'integer', description: 'seconds' },
+    roundStrikes: { type: 'integer' },
+    roundPowerStrikes: { type: 'integer' },
+    punchData: { type: ['array', 'null'], items: strike },
+  },
+};
+
+/** The upload's element as the phone sends it: a row of its local table, in camelCase. */
+const uploadElement = {
+  type: 'object',
+  description: 'a pending workout of the phone, in camelCase',
+  properties: {
+    id: { type: 'integer', description: "the phone's local row id (ignored)" },
+    workoutId: { type: 'null', description: 'null: the workout is pending (ignored)' },
+    userId: { type: 'integer', description: "ignored: workouts are stored under the token's user" },
+    orvoBagName: { type: 'string', maxLength: 200, description: 'sensor name' },
+    trainingMode: { type: 'string', maxLength: 20, description: '"preset" or "free"' },
+    roundTime: { type: ['integer', 'null'], description: 'seconds; null for free workouts' },
+    threshold: {
+      type: ['number', 'null'],
+      description: 'power-strike threshold, lbf; null or absent when the user had none yet (stored without)',
+    },
+    trainingStartTime: {
+      type: 'integer',
+      minimum: 1,
+      description: 'ms since the epoch; one workout per user and start time',
+    },
+    timezoneOffset: {
+      type: 'integer',
+      minimum: -1440,
+      maximum: 1440,
+      description: 'minutes, UTC minus local time',
+    },
+    totalTrainingTime: { type: 'integer', minimum: 0, description: 'seconds' },
+    totalStrikes: { type: 'integer', minimum: 0 },
+    totalPowerStrikes: { type: 'integer', minimum: 0 },
+    avgPower: { type: 'number', description: 'lbf' },
+    maxPower: { type: 'number', description: 'lbf' },
+    calories: { type: 'number', description: 'kcal' },
+    rounds: {
+      description: 'the rounds, as a list or as its JSON text; stored and answered exactly as sent',
+      anyOf: [{ type: 'array', items: round }, { type: 'string' }],
+    },
+  },
+};
+
+const LEFT_OUT_RULE =
+  'Each element is checked on its own. An element is left out, and the others stored, when it is not an ' +
+  'object; has no positive whole trainingStartTime; has rounds that are not a list of objects whose ' +
+  'punchData strikes carry finite p and t; has a figure that is not a finite number (whole where ' +
+  'marked integer) or beyond its range; or has a text longer than its limit or holding NUL or a lone ' +
+  'surrogate. Numbers may come as numeric text. meta.left_out counts the elements left out and ' +
+  'meta.left_out_elements lists the first 20 with their index and reason; a repeated start time is ' +
+  'stored once, and one stored before answers the id it has.';
 
 const serverWorkout = {
   type: 'object',
@@ -16,7 +111,7 @@ const serverWorkout = {
     device_name: { type: 'string' },
     training_mode: { type: 'string' },
     round_time: { type: ['integer', 'null'] },
-    threshold: { type: 'number' },
+    threshold: { type: ['number', 'null'], description: 'absent when the user had no threshold yet' },
     training_start_time: { type: 'integer' },
     timezone_offset: { type: 'integer' },
     total_training_time: { type: 'integer' },
@@ -25,8 +120,9 @@ const serverWorkout = {
     avg_power: { type: 'number' },
     max_power: { type: 'number' },
     calories: { type: 'number' },
-    rounds: { type: 'array', items: {}, description: 'as uploaded' },
+    rounds: { type: 'array', items: round, description: 'exactly as uploaded, in camelCase' },
   },
+  description: 'a stored workout, in snake_case; id is the workoutId the upload answered',
 };
 
 export function workoutsRoutes(
@@ -101,23 +197,40 @@ function uploadRoute(
     {
       onRequest: auth,
       bodyLimit: UPLOAD_BODY_LIMIT,
+      // Text the database cannot store leaves its element out alone, not the whole upload.
+      config: {
+        checksOwnText: true,
+        docsBody: { type: 'array', maxItems: 20000, items: uploadElement, description: LEFT_OUT_RULE },
+      },
       schema: {
         tags: ['workouts'],
         summary: 'Upload pending workouts; answers the server id of each stored one (repeats keep their id)',
         headers: AUTH_HEADERS,
         // Elements are checked one by one so that a malformed one never blocks the rest.
         body: { type: 'array', maxItems: 20000, items: {} },
-        response: responses({
-          type: 'array',
-          items: {
-            type: 'object',
-            properties: { workoutId: { type: 'integer' }, trainingStartTime: { type: 'integer' } },
+        response: responses(
+          {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: { workoutId: { type: 'integer' }, trainingStartTime: { type: 'integer' } },
+            },
           },
-        }),
+          {
+            left_out: { type: 'integer', description: 'elements of the body that were not stored' },
+            left_out_elements: {
+              type: 'array',
+              description: `the first ${LISTED_LEFT_OUT} of them: index in the body and reason`,
+              items: {
+                type: 'object',
+                properties: { index: { type: 'integer' }, reason: { type: 'string' } },
+              },
+            },
+          },
+        ),
       },
     },
-    async (request) => {
-      return ok(await workouts.upload(verifiedAuthOf(request), request.body, rawRounds.get(request)));
-    },
+    async (request) =>
+      uploadAnswer(await workouts.upload(verifiedAuthOf(request), request.body, rawRounds.get(request))),
   );
 }

@@ -1,6 +1,6 @@
 import type { AuthContext, Logger } from '../accounts/accounts.service.js';
 import type { Clock } from '../security/clock.js';
-import { parseWorkout, type WorkoutInput } from './workout-input.js';
+import { checkWorkout, isLeftOut, type WorkoutInput } from './workout-input.js';
 import type { ServerWorkout, WorkoutsRepository } from './workouts.repository.js';
 
 /** Most workouts one download answers; the next start of the app fetches the rest. */
@@ -10,6 +10,20 @@ export interface UploadAnswer {
   workoutId: number;
   trainingStartTime: number;
 }
+
+/** An element of an upload that was not stored: its place in the body and why. */
+export interface LeftOutElement {
+  index: number;
+  reason: string;
+}
+
+export interface UploadResult {
+  stored: UploadAnswer[];
+  leftOut: LeftOutElement[];
+}
+
+/** Reasons written to the log per upload; the rest are only counted. */
+const LOGGED_REASONS = 10;
 
 export class WorkoutsService {
   constructor(
@@ -23,33 +37,36 @@ export class WorkoutsService {
     auth: AuthContext,
     elements: unknown[],
     rawRounds?: Array<string | undefined>,
-  ): Promise<UploadAnswer[]> {
+  ): Promise<UploadResult> {
     const byStart = new Map<number, WorkoutInput>();
-    let rejected = 0;
+    const leftOut: LeftOutElement[] = [];
     const raw = rawRounds?.length === elements.length ? rawRounds : undefined;
     for (let i = 0; i < elements.length; i++) {
-      const w = parseWorkout(elements[i], raw?.[i]);
-      if (!w) rejected += 1;
-      else if (!byStart.has(w.training_start_time)) byStart.set(w.training_start_time, w);
+      const checked = checkWorkout(elements[i], raw?.[i]);
+      if (isLeftOut(checked)) leftOut.push({ index: i, reason: checked.reason });
+      else if (!byStart.has(checked.training_start_time)) byStart.set(checked.training_start_time, checked);
     }
-    if (rejected > 0)
-      this.log.warn(`upload of user ${auth.userId}: ${rejected} malformed workout(s) left out`);
-    if (byStart.size === 0) return [];
+    if (leftOut.length > 0) {
+      const shown = leftOut.slice(0, LOGGED_REASONS).map((l) => `element ${l.index}: ${l.reason}`);
+      const more = leftOut.length > LOGGED_REASONS ? `; and ${leftOut.length - LOGGED_REASONS} more` : '';
+      this.log.warn(
+        `upload of user ${auth.userId}: ${leftOut.length} workout(s) left out (${shown.join('; ')}${more})`,
+      );
+    }
+    if (byStart.size === 0) return { stored: [], leftOut };
     const ids = await this.repo.upsertAll(auth.userId, [...byStart.values()], this.clock.now());
-    const answer: UploadAnswer[] = [];
+    const stored: UploadAnswer[] = [];
     for (const start of byStart.keys()) {
       const id = ids.get(start);
-      if (id !== undefined) answer.push({ workoutId: id, trainingStartTime: start });
+      if (id !== undefined) stored.push({ workoutId: id, trainingStartTime: start });
     }
-    return answer;
+    return { stored, leftOut };
   }
 
   /** The user's workouts whose ids the phone does not name, oldest first, at most one batch. */
   async missing(auth: AuthContext, knownIds: number[]): Promise<ServerWorkout[]> {
-    const known = new Set(knownIds);
-    const wanted = (await this.repo.idsOf(auth.userId))
-      .filter((id) => !known.has(id))
-      .slice(0, DOWNLOAD_BATCH);
-    return wanted.length === 0 ? [] : this.repo.byIds(auth.userId, wanted);
+    // Ids beyond the integer column cannot name a workout; leaving them out keeps the array parameter valid.
+    const known = knownIds.filter((id) => Number.isInteger(id) && id >= 1 && id <= 2_147_483_647);
+    return this.repo.missing(auth.userId, known, DOWNLOAD_BATCH);
   }
 }

@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import { BusinessError } from './envelope.js';
+
+// PostgreSQL's text cannot hold U+0000, and a lone UTF-16 surrogate has no UTF-8 form: the driver would
+// turn it silently into U+FFFD. Either way what was sent could not be stored as sent.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: U+0000 is exactly what is looked for.
+const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+export function isStorableText(text: string): boolean {
+  return !UNSTORABLE.test(text);
+}
+
+/** The path of the first string in `value` that cannot be stored, or undefined. */
+export function unstorableTextIn(value: unknown, path = '', depth = 0): string | undefined {
+  if (typeof value === 'string') return isStorableText(value) ? undefined : path || '/';
+  if (typeof value !== 'object' || value === null || depth > 64) return undefined;
+  for (const [key, item] of Object.entries(value)) {
+    const where = `${path}/${key}`;
+    if (!isStorableText(key)) return where;
+    const found = unstorableTextIn(item, where, depth + 1);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route checks the text of its body itself (the upload leaves such an element out alone). */
+    checksOwnText?: boolean;
+  }
+}
+
+/** Refuses, before any route runs, a body, query or path parameter holding text the database cannot store. */
+export function refuseUnstorableText(app: FastifyInstance): void {
+  app.addHook('preValidation', async (request) => {
+    const found =
+      unstorableTextIn(request.params, 'params') ??
+      unstorableTextIn(request.query, 'query') ??
+      (request.routeOptions.config.checksOwnText ? undefined : unstorableTextIn(request.body, 'body'));
+    if (found) {
+      throw new BusinessError(
+        'INVALID_TEXT',
+        `Invalid request (${found}): text holds a character that cannot be stored (NUL or a lone surrogate).`,
+        400,
+      );
+    }
+  });
+}
