@@ -3,6 +3,7 @@ import {
   MemoryKeyValueBackend,
   RecordingDialogs,
   RecordingNav,
+  RecordingShareSheet,
   RecordingStatusBar,
   RecordingSystemSettings,
   RecordingUi,
@@ -11,6 +12,7 @@ import {
 import {
   NativeAppLifecycle,
   NativeBleCentral,
+  NativeShareSheet,
   NativeSqlEngine,
   NativeStatusBar,
   NativeSystemSettings,
@@ -25,6 +27,7 @@ import type { Http } from './ports/http';
 import type { KeyValueBackend } from './ports/key-value';
 import { consoleLogger, type Logger } from './ports/log';
 import type { Nav } from './ports/nav';
+import type { ShareSheet } from './ports/share';
 import type { SqlDatabase, SqlEngine } from './ports/sql';
 import type { StatusBar } from './ports/status-bar';
 import type { SystemSettings } from './ports/system-settings';
@@ -36,6 +39,7 @@ import {
   LocalStorageKeyValueBackend,
   WebAppLifecycle,
   WebBleCentral,
+  WebShareSheet,
   WebSqlEngine,
   WebStatusBar,
   WebSystemSettings,
@@ -64,6 +68,8 @@ export interface Platform extends ScreenToolkit {
   lifecycle: AppLifecycle;
   statusBar: StatusBar;
   settings: SystemSettings;
+  /** The share sheet (a download where a browser cannot share files). */
+  share: ShareSheet;
 }
 
 export interface StoreSettings {
@@ -164,6 +170,7 @@ export async function createWebPlatform(
     lifecycle: new WebAppLifecycle(window),
     statusBar: new WebStatusBar(document),
     settings: new WebSystemSettings(toolkit.ui),
+    share: new WebShareSheet(),
   };
 }
 
@@ -195,6 +202,7 @@ export async function createNativePlatform(
     lifecycle: new NativeAppLifecycle(),
     statusBar: new NativeStatusBar(os),
     settings: new NativeSystemSettings(os),
+    share: new NativeShareSheet(),
   };
 }
 
@@ -207,6 +215,7 @@ export interface TestPlatform extends Platform {
   lifecycle: MemoryAppLifecycle;
   statusBar: RecordingStatusBar;
   settings: RecordingSystemSettings;
+  share: RecordingShareSheet;
 }
 
 export interface TestPlatformOptions {
@@ -239,5 +248,6 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     lifecycle: new MemoryAppLifecycle(options.readyAtOnce ?? true),
     statusBar: new RecordingStatusBar(),
     settings: new RecordingSystemSettings(),
+    share: new RecordingShareSheet(),
   };
 }

@@ -9,6 +9,7 @@ export * from './ports/http';
 export * from './ports/key-value';
 export * from './ports/log';
 export * from './ports/nav';
+export * from './ports/share';
 export * from './ports/sql';
 export * from './ports/status-bar';
 export * from './ports/stream';

@@ -7,8 +7,8 @@ export interface DialogRequest<P = unknown> {
   /** Class name of the dialog. */
   component: string;
   props?: P;
-  /** Full screen, or a small centred card (default full). */
-  size?: 'full' | 'small';
+  /** Full screen, a small centred card, or a sheet over the lower part of the screen (default full). */
+  size?: 'full' | 'small' | 'sheet';
   /** Whether tapping beside a small dialog closes it (without a result). Default false. */
   backdropDismiss?: boolean;
 }
