@@ -283,11 +283,13 @@ export class HistoryPage {
     this.page.changed();
   }
 
-  /** A chart has been drawn: keep it and announce it. */
-  saveInstance(chart: HistoryChart, instance: ChartSurface): void {
-    chart.chartInstance = instance;
+  /** A chart has been drawn: keep it in its record (views hold copies; the id finds it) and announce it. */
+  saveInstance(chart: Pick<HistoryChart, 'id'>, instance: ChartSurface): void {
+    const live = this.page.state.charts?.[chart.id];
+    if (!live) return;
+    live.chartInstance = instance;
     this.page.changed();
-    this.deps.bus.publish(AppEvents.chartInitialized, chart);
+    this.deps.bus.publish(AppEvents.chartInitialized, live);
   }
 
   /** The view has built its charts area anew: the count of ready charts starts again. */
@@ -296,8 +298,9 @@ export class HistoryPage {
   }
 
   /** A drawn chart is gone with its area. */
-  dropInstance(chart: HistoryChart): void {
-    chart.chartInstance = undefined;
+  dropInstance(chart: Pick<HistoryChart, 'id'>, instance: ChartSurface): void {
+    const live = this.page.state.charts?.[chart.id];
+    if (live?.chartInstance === instance) live.chartInstance = undefined;
   }
 
   private chartReady(): void {

@@ -8,6 +8,7 @@ import '@ionic/react/css/text-alignment.css';
 import '@ionic/react/css/text-transformation.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
+import './theme.css';
 import './shell.css';
 import { createRoot } from 'react-dom/client';
 import { defaultAppConfig } from '../app';

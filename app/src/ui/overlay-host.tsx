@@ -6,6 +6,9 @@ import type { IonicDialogs, OpenDialog } from './ionic-dialogs';
 import { SMALL_DIALOG_CLASS } from './ionic-ui';
 import { createDialogViews, MissingDialog, ViewErrorBoundary } from './screens';
 
+/** Share of the screen a sheet dialog covers, from the bottom. */
+const SHEET_HEIGHT = 0.72;
+
 /** Renders the open dialogs and pop-overs as Ionic overlays. */
 export function OverlayHost({ app, dialogs }: { app: AppServices; dialogs: IonicDialogs }) {
   const open = useSyncExternalStore(
@@ -59,6 +62,13 @@ function DialogOverlay({
       <IonPopover {...common} event={anchor}>
         {body}
       </IonPopover>
+    );
+  }
+  if (request.size === 'sheet') {
+    return (
+      <IonModal {...common} breakpoints={[0, SHEET_HEIGHT]} initialBreakpoint={SHEET_HEIGHT} handle={false}>
+        {body}
+      </IonModal>
     );
   }
   return (
