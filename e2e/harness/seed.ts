@@ -13,7 +13,7 @@ interface SeederWindow {
   orvoSeeder: { seed(r: Record<string, unknown>): Promise<void>; read(key: string): Promise<unknown> };
 }
 
-async function openSeeder(page: Page): Promise<void> {
+export async function openSeeder(page: Page): Promise<void> {
   await page.goto(`${SEEDER_PATH}blank.html`);
   await page.waitForFunction(() => 'orvoSeeder' in window, null, { timeout: 10000 });
 }
@@ -22,7 +22,7 @@ async function openSeeder(page: Page): Promise<void> {
  * Serves the seeder (built once per run by the global setup) and an empty page under
  * `/__e2e__/` of the app's origin, so that the seeder reaches the app's own IndexedDB.
  */
-async function routeSeeder(phone: Phone): Promise<void> {
+export async function routeSeeder(phone: Phone): Promise<void> {
   const dir = inject('seederDir');
   const pattern = `**${SEEDER_PATH}**`;
   await phone.context.unroute(pattern);
@@ -32,7 +32,8 @@ async function routeSeeder(phone: Phone): Promise<void> {
       await route.fulfill({ contentType: 'text/html', body: BLANK_PAGE });
       return;
     }
-    if (!/^[\w.-]+\.js$/.test(name)) {
+    // The bundle's own chunks, the SQL worker's under assets/; nothing else.
+    if (!/^(assets\/)?[\w.-]+\.js$/.test(name)) {
       await route.fulfill({ status: 404, body: '' });
       return;
     }

@@ -10,6 +10,13 @@ import { defaultAppConfig } from '${src}/app/config';
 import { EncryptedKeyValueStore } from '${src}/app/encrypted-key-value-store';
 import { IndexedDbKeyValueBackend } from '${src}/platform/web/indexeddb-key-value-backend';
 import { LocalStorageKeyValueBackend } from '${src}/platform/web/local-storage-key-value-backend';
+import { dataConfig } from '${src}/app/config';
+import { EventBus } from '${src}/app/event-bus';
+import { FetchHttp } from '${src}/platform/web/fetch-http';
+import { WebSqlEngine } from '${src}/platform/web/web-sql-engine';
+import { systemClock } from '${src}/platform/ports/clock';
+import { ApiClient } from '${src}/store/api-client';
+import { PunchDataProvider, UPDATE_WORKOUT_ID_SQL } from '${src}/store/punch-data-provider';
 
 function openStore() {
   const storeName = defaultAppConfig.keyValueStoreName;
@@ -24,6 +31,56 @@ export async function seed(records) {
   const store = openStore();
   await store.ready();
   for (const [key, value] of Object.entries(records)) await store.set(key, value);
+}
+
+// The app's own workout database (the browser build's SQLite worker on OPFS), as the app opens it.
+// Its server client has no token loaded, so the provider's download and upload do nothing here.
+function openWorkouts(userId, store) {
+  const logger = { log: () => {} };
+  const device = { isPhone: true, os: 'android' };
+  const events = new EventBus();
+  const api = new ApiClient({ http: new FetchHttp(), store, events, logger, device, serverUrl: '', testServerUrl: '' });
+  return new PunchDataProvider({
+    sql: new WebSqlEngine(),
+    store,
+    api,
+    users: { userId },
+    logger,
+    device,
+    clock: systemClock,
+    databaseName: dataConfig.DATABASE_NAME,
+    databaseKey: dataConfig.DATABASE_KEY,
+  });
+}
+
+export async function seedWorkouts(userId, workouts) {
+  const store = openStore();
+  await store.ready();
+  const provider = openWorkouts(userId, store);
+  try {
+    await provider.checkDatabaseCreated();
+    const db = await provider.getDatabase();
+    for (const { serverId, ...workout } of workouts) {
+      await provider.saveNewWorkout(userId, workout);
+      if (serverId != null) await db.run(UPDATE_WORKOUT_ID_SQL, [serverId, workout.trainingStartTime, userId]);
+    }
+    await provider.settled();
+    await db.close();
+  } finally {
+    provider.dispose();
+  }
+}
+
+export async function readWorkouts(userId, from, to) {
+  const store = openStore();
+  await store.ready();
+  const provider = openWorkouts(userId, store);
+  try {
+    return await provider.getWorkouts(from, to);
+  } finally {
+    provider.dispose();
+    await (await provider.getDatabase()).close();
+  }
 }
 
 export async function read(key) {

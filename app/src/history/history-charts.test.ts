@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Round, Workout } from '../store';
 import {
   applyFill,
+  chartDescription,
   chartKind,
   detailsFill,
   initialCharts,
@@ -155,5 +156,19 @@ describe('chart fills', () => {
     ]);
     applyFill(charts, overallFill(list.slice(0, 2)));
     expect(charts.strikesChart.options.kind).toBe('column');
+  });
+
+  it('describes each chart in words: values per category for columns, the span of an area', () => {
+    const charts = initialCharts();
+    expect(chartDescription(charts.strikesChart)).toBe('Strikes: no data');
+    const w = workout({
+      totalTrainingTime: 12,
+      rounds: [round({ roundStrikes: 2, roundPowerStrikes: 1, punchData: [at(100, 150), at(1100, 90)] })],
+    });
+    applyFill(charts, detailsFill(w));
+    expect(chartDescription(charts.strikesChart)).toBe('Strikes, columns: Round1 Total 2, Power strike 1');
+    expect(chartDescription(charts.powerStrikesChart)).toBe(
+      'Power Strikes %, area: one value per second for 12 seconds, from 0 to 100',
+    );
   });
 });

@@ -277,3 +277,30 @@ export function applyFill(charts: HistoryCharts, fill: ChartFill): void {
   charts.avgPowerChart.meta = { avgPower: fill.meta.avgPower };
   charts.roundsChart.meta = { rounds: fill.meta.rounds };
 }
+
+/**
+ * The chart in words, for screen readers: each category's values for columns; for an area, or
+ * a chart of one value per second (its x axis hidden), how many values and their range.
+ */
+export function chartDescription(chart: HistoryChart): string {
+  const { options } = chart;
+  const n = options.categories.length;
+  if (!n) return `${chart.title}: no data`;
+  const kind = options.kind === 'area' ? 'area' : 'columns';
+  if (!options.xAxis) {
+    const all = options.series.flatMap((s) => s.data);
+    return `${chart.title}, ${kind}: one value per second for ${n} seconds, from ${Math.min(...all)} to ${Math.max(...all)}`;
+  }
+  if (options.kind === 'column') {
+    const parts = options.categories.map((c, i) => {
+      const values = options.series.map((s) => `${s.name} ${s.data[i] ?? 0}`);
+      return `${c} ${values.join(', ')}`;
+    });
+    return `${chart.title}, columns: ${parts.join('; ')}`;
+  }
+  const all = options.series.flatMap((s) => s.data);
+  const over = options.xAxis
+    ? `${n} values, ${options.categories[0]} to ${options.categories[n - 1]}`
+    : `one value per second for ${n} seconds`;
+  return `${chart.title}, area: ${over}, from ${Math.min(...all)} to ${Math.max(...all)}`;
+}

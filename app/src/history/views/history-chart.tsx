@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { type ChartSurface, type HistoryChart, metaText } from '../history-charts';
+import { type ChartSurface, chartDescription, type HistoryChart, metaText } from '../history-charts';
 import type { HistoryPage } from '../history-page';
 import type { ChartColours } from './history-chart-engine';
 
@@ -53,7 +53,7 @@ export function HistoryChartView({ page, chart }: { page: HistoryPage; chart: Hi
         </span>
       </div>
       <div className="orvo-history-chart-body">
-        <canvas ref={canvas} role="img" aria-label={`${chart.title} chart`} />
+        <canvas ref={canvas} role="img" aria-label={chartDescription(chart)} />
       </div>
     </section>
   );
