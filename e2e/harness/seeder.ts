@@ -35,8 +35,8 @@ export async function seed(records) {
 
 // The app's own workout database (the browser build's SQLite worker on OPFS), as the app opens it.
 // Its server client has no token loaded, so the provider's download and upload do nothing here.
-function openWorkouts(userId, store) {
-  const logger = { log: () => {} };
+function openWorkouts(userId, store, lines = []) {
+  const logger = { log: (line) => lines.push(line) };
   const device = { isPhone: true, os: 'android' };
   const events = new EventBus();
   const api = new ApiClient({ http: new FetchHttp(), store, events, logger, device, serverUrl: '', testServerUrl: '' });
@@ -56,15 +56,22 @@ function openWorkouts(userId, store) {
 export async function seedWorkouts(userId, workouts) {
   const store = openStore();
   await store.ready();
-  const provider = openWorkouts(userId, store);
+  const lines = [];
+  const provider = openWorkouts(userId, store, lines);
   try {
     await provider.checkDatabaseCreated();
     const db = await provider.getDatabase();
+    const before = (await provider.getWorkouts(-1, Number.MAX_SAFE_INTEGER)) ?? [];
     for (const { serverId, ...workout } of workouts) {
       await provider.saveNewWorkout(userId, workout);
       if (serverId != null) await db.run(UPDATE_WORKOUT_ID_SQL, [serverId, workout.trainingStartTime, userId]);
     }
     await provider.settled();
+    // The service logs its failures instead of throwing: count what arrived.
+    const after = await provider.getWorkouts(-1, Number.MAX_SAFE_INTEGER);
+    if (!after || after.length !== before.length + workouts.length) {
+      throw new Error(\`seeded \${after?.length ?? 'no'} workouts of \${before.length + workouts.length}: \${lines.join('; ')}\`);
+    }
     await db.close();
   } finally {
     provider.dispose();
@@ -105,6 +112,9 @@ export async function buildSeeder(): Promise<string> {
   await build({
     configFile: false,
     root: repoRoot,
+    // The SQL worker is loaded beside the seeder (under /__e2e__/), as an ES module like the app's.
+    base: './',
+    worker: { format: 'es' },
     logLevel: 'error',
     build: {
       outDir,

@@ -54,15 +54,20 @@ export default function HistoryView({ app }: ScreenProps) {
 
   useEffect(() => () => page.destroy(), [page]);
 
-  // Entering the tab reloads the range: on the tab switch, and at once when it opens on this tab.
+  // Entering the tab reloads the range: at once when it opens on this tab, then each time its tab
+  // stops being hidden.
   useEffect(() => {
-    const el = root.current;
-    const onTabs = (e: Event) => {
-      if ((e as CustomEvent<{ tab?: string }>).detail?.tab === 'history') page.ionViewDidEnter();
-    };
-    document.addEventListener('ionTabsDidChange', onTabs);
-    if (tabShown(el)) page.ionViewDidEnter();
-    return () => document.removeEventListener('ionTabsDidChange', onTabs);
+    const tab = root.current?.closest('ion-tab');
+    let shown = tabShown(root.current);
+    if (shown) page.ionViewDidEnter();
+    if (!tab) return;
+    const watch = new MutationObserver(() => {
+      const now = tabShown(root.current);
+      if (now && !shown) page.ionViewDidEnter();
+      shown = now;
+    });
+    watch.observe(tab, { attributes: true, attributeFilter: ['class'] });
+    return () => watch.disconnect();
   }, [page]);
 
   const listed = Boolean(s.workouts?.length);
