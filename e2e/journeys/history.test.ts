@@ -349,7 +349,7 @@ describe('history', () => {
       );
       await chartsShown(phone);
       const picture = phone.page.waitForEvent('download', { timeout: 20000 });
-      await history(phone).getByTestId('history-share').click();
+      await phone.page.getByTestId('history-share').click();
       const download = await picture;
       expect(download.suggestedFilename()).toBe('velkor-history.png');
       const pngPath = join(artifactsDir, 'history-shared.png');
@@ -388,7 +388,7 @@ describe('history', () => {
       expect(pixels.red).toBeGreaterThan(100);
 
       const csvDownload = phone.page.waitForEvent('download', { timeout: 20000 });
-      await history(phone).getByRole('button', { name: 'Export as CSV' }).click();
+      await phone.page.getByRole('button', { name: 'Export as CSV' }).click();
       const csvFile = await csvDownload;
       expect(csvFile.suggestedFilename()).toMatch(/^velkor-history-2026-11-\d\d-2026-11-\d\d\.csv$/);
       const csvPath = join(artifactsDir, 'history-export.csv');

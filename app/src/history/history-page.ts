@@ -147,6 +147,7 @@ export class HistoryPage {
     const result = await this.deps.dialogs.modal<CalendarResult>({
       component: 'CalendarModalPage',
       size: 'sheet',
+      label: 'Choose dates',
       backdropDismiss: true,
     });
     const range = result && this.rangeOf(result);
@@ -253,6 +254,7 @@ export class HistoryPage {
     if (!list || list.length < 2) return;
     const choice = await this.deps.dialogs.popover<ExerciseChoice>({
       component: 'HistoryChooseExercisePage',
+      label: 'Choose a session',
       props: { exerciseNumber: list.length },
       anchor: event,
       backdropDismiss: true,

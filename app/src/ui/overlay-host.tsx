@@ -59,20 +59,31 @@ function DialogOverlay({
   if (dialog.kind === 'popover') {
     const anchor = (request as PopoverRequest).anchor;
     return (
-      <IonPopover {...common} event={anchor}>
+      // A dialog role: the toolkit marks the pop-over aria-modal, which a bare element may not carry.
+      <IonPopover {...common} event={anchor} role="dialog" aria-label={request.label}>
         {body}
       </IonPopover>
     );
   }
   if (request.size === 'sheet') {
     return (
-      <IonModal {...common} breakpoints={[0, SHEET_HEIGHT]} initialBreakpoint={SHEET_HEIGHT} handle={false}>
+      <IonModal
+        {...common}
+        aria-label={request.label}
+        breakpoints={[0, SHEET_HEIGHT]}
+        initialBreakpoint={SHEET_HEIGHT}
+        handle={false}
+      >
         {body}
       </IonModal>
     );
   }
   return (
-    <IonModal {...common} className={request.size === 'small' ? SMALL_DIALOG_CLASS : undefined}>
+    <IonModal
+      {...common}
+      aria-label={request.label}
+      className={request.size === 'small' ? SMALL_DIALOG_CLASS : undefined}
+    >
       {body}
     </IonModal>
   );

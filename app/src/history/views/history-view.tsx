@@ -102,7 +102,7 @@ export default function HistoryView({ app }: ScreenProps) {
             <div className="orvo-history-user">
               <h1 data-testid="history-name">{s.user?.nick_name ?? ''}</h1>
               <div className="orvo-history-user-line">
-                <span>{s.user?.boxing_weight_class ?? ''}</span>
+                {s.user?.boxing_weight_class ? <span>{s.user.boxing_weight_class}</span> : null}
                 {s.user?.user_role_display ? (
                   <span className="orvo-history-member">{s.user.user_role_display}</span>
                 ) : null}

@@ -9,6 +9,8 @@ export interface DialogRequest<P = unknown> {
   props?: P;
   /** Full screen, a small centred card, or a sheet over the lower part of the screen (default full). */
   size?: 'full' | 'small' | 'sheet';
+  /** The dialog's accessible name, for screen readers. */
+  label?: string;
   /** Whether tapping beside a small dialog closes it (without a result). Default false. */
   backdropDismiss?: boolean;
 }
