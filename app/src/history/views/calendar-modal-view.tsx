@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { chevronBack, chevronForward } from 'ionicons/icons';
 import 'cally';
 import { createElement, useEffect, useMemo, useRef } from 'react';
 import type { DialogProps } from '../../ui/screens';
@@ -57,7 +58,15 @@ export default function CalendarModalView({ close }: DialogProps) {
           {createElement(
             'calendar-range',
             { ref: calendar, min, 'first-day-of-week': 0, 'data-testid': 'history-calendar' },
-            createElement('calendar-month'),
+            <IonIcon key="previous" slot="previous" icon={chevronBack} aria-label="Previous month" />,
+            createElement('calendar-heading', {
+              key: 'heading',
+              slot: 'heading',
+              month: 'long',
+              year: 'numeric',
+            }),
+            <IonIcon key="next" slot="next" icon={chevronForward} aria-label="Next month" />,
+            createElement('calendar-month', { key: 'month' }),
           )}
           <IonButton expand="block" onClick={() => dialog.save()} data-testid="calendar-confirm">
             Confirm

@@ -133,6 +133,8 @@ function config(options: ChartOptions, colours: ChartColours): ChartConfiguratio
         },
         y: {
           beginAtZero: true,
+          // Room above the tallest column for its label.
+          grace: options.kind === 'column' ? '18%' : 0,
           ...(options.yTicks ? { min: options.yTicks[0], max: options.yTicks.at(-1) } : {}),
           border: { display: false },
           grid: { color: colours.grid },

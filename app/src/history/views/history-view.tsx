@@ -1,5 +1,5 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
-import { calendarOutline, caretDown, downloadOutline, shareOutline } from 'ionicons/icons';
+import { downloadOutline, shareOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import headerImage from '../../../assets/img/header.png';
 import { TotalTimeFormatter } from '../../app';
@@ -14,6 +14,30 @@ async function renderPicture(el: HTMLElement): Promise<string> {
   const { toPng } = await import('html-to-image');
   const background = getComputedStyle(el).backgroundColor;
   return toPng(el, { pixelRatio: 2, backgroundColor: background, cacheBust: true });
+}
+
+// Inline pictures in the capture area: the picture renderer cannot see into icons' shadow roots.
+function CalendarGlyph() {
+  return (
+    <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" className="orvo-history-glyph">
+      <rect x="3" y="5" width="18" height="16" rx="2.5" fill="none" stroke="currentColor" strokeWidth="1.8" />
+      <path d="M3 10h18M8 3v4M16 3v4" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" />
+      <path
+        d="M7 14h2M11 14h2M15 14h2M7 17.5h2M11 17.5h2"
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeLinecap="round"
+      />
+    </svg>
+  );
+}
+
+function CaretGlyph() {
+  return (
+    <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" className="orvo-history-glyph">
+      <path d="M5 8h14l-7 9z" fill="currentColor" />
+    </svg>
+  );
 }
 
 function Figure({ label, children, id }: { label: string; children: ReactNode; id: string }) {
@@ -129,7 +153,7 @@ export default function HistoryView({ app }: ScreenProps) {
               data-testid="history-dates"
               onClick={() => void page.chooseDateRange()}
             >
-              <IonIcon icon={calendarOutline} aria-hidden="true" />
+              <CalendarGlyph />
               <span>
                 {s.dateRange.from} - {s.dateRange.to}
               </span>
@@ -154,7 +178,7 @@ export default function HistoryView({ app }: ScreenProps) {
                         onClick={(e) => void page.dropExercises(e.nativeEvent)}
                       >
                         {s.currentWorkoutTitle}
-                        <IonIcon icon={caretDown} aria-hidden="true" />
+                        <CaretGlyph />
                       </button>
                     ) : (
                       <h2 className="orvo-history-heading" data-testid="history-title">
