@@ -1,13 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
 import type { Phone } from './fixtures';
-import { SEEDER_PATH } from './seeder';
-
-/** An empty page of the app's origin that loads the seeder and hands it to the test. */
-const BLANK_PAGE = `<!doctype html><title>seeding</title>
-<script type="module">import * as seeder from './seeder.js'; window.orvoSeeder = seeder;</script>`;
+import { routeSeederFrom, SEEDER_PATH } from './seeder';
 
 interface SeederWindow {
   orvoSeeder: { seed(r: Record<string, unknown>): Promise<void>; read(key: string): Promise<unknown> };
@@ -23,22 +17,7 @@ export async function openSeeder(page: Page): Promise<void> {
  * `/__e2e__/` of the app's origin, so that the seeder reaches the app's own IndexedDB.
  */
 export async function routeSeeder(phone: Phone): Promise<void> {
-  const dir = inject('seederDir');
-  const pattern = `**${SEEDER_PATH}**`;
-  await phone.context.unroute(pattern);
-  await phone.context.route(pattern, async (route) => {
-    const name = new URL(route.request().url()).pathname.slice(SEEDER_PATH.length);
-    if (name === 'blank.html') {
-      await route.fulfill({ contentType: 'text/html', body: BLANK_PAGE });
-      return;
-    }
-    // The bundle's own chunks, the SQL worker's under assets/; nothing else.
-    if (!/^(assets\/)?[\w.-]+\.js$/.test(name)) {
-      await route.fulfill({ status: 404, body: '' });
-      return;
-    }
-    await route.fulfill({ contentType: 'text/javascript', body: readFileSync(join(dir, name)) });
-  });
+  await routeSeederFrom(phone.context, inject('seederDir'));
 }
 
 /**
