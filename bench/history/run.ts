@@ -71,7 +71,7 @@ const rangeButton = (label: string) =>
   `[data-testid="page-HistoryPage"] .orvo-history-range:nth-child(${['Today', 'Last 7 Days', 'Last 30 Days', 'All Time'].indexOf(label) + 1})`;
 const text = (testId: string) => `document.querySelector('[data-testid="${testId}"]')?.textContent`;
 const chartLabel = (id: string) =>
-  `document.querySelector('[data-testid="chart-${id}"] canvas')?.getAttribute('aria-label') ?? ''`;
+  `(document.querySelector('[data-testid="chart-${id}"] canvas')?.getAttribute('aria-label') ?? '')`;
 const chartsShown = `(() => { const c = document.querySelector('[data-testid="history-charts"]'); return !!c && !c.hidden; })()`;
 
 async function main(): Promise<void> {

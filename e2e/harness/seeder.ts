@@ -38,13 +38,16 @@ const COUNT_SQL = 'SELECT COUNT(*) AS n FROM boxing_workout WHERE userId = ?';
 
 // The app's own workout database (the browser build's SQLite worker on OPFS), as the app opens it.
 // Its server client has no token loaded, so the provider's download and upload do nothing here.
+// One engine per page: its worker holds the OPFS pool, which a second worker could not open.
+let sqlEngine;
+
 function openWorkouts(userId, store, lines = []) {
   const logger = { log: (line) => lines.push(line) };
   const device = { isPhone: true, os: 'android' };
   const events = new EventBus();
   const api = new ApiClient({ http: new FetchHttp(), store, events, logger, device, serverUrl: '', testServerUrl: '' });
   return new PunchDataProvider({
-    sql: new WebSqlEngine(),
+    sql: (sqlEngine ??= new WebSqlEngine()),
     store,
     api,
     users: { userId },
