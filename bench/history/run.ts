@@ -40,31 +40,30 @@ interface SeederWindow {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** Clicks the element and waits, frame by frame, until `ready` holds; then one more frame. */
+/**
+ * Clicks the element and waits, frame by frame, until `ready` holds; then one more frame. Then
+ * until `shown` holds too. The page runs it as text: the runner's transform adds helpers to
+ * functions that the page does not have.
+ */
 async function timeTap(
   page: Page,
   target: string,
   ready: string,
-  shown?: string,
+  shown = 'true',
 ): Promise<{ ms: number; shownMs: number }> {
-  return page.evaluate(
-    async ([sel, readyCode, shownCode]) => {
-      const test = new Function(`return (${readyCode})`) as () => boolean;
-      const visible = shownCode ? (new Function(`return (${shownCode})`) as () => boolean) : () => true;
-      const el = document.querySelector(sel) as HTMLElement | null;
-      if (!el) throw new Error(`nothing to tap: ${sel}`);
-      const t0 = performance.now();
-      el.click();
-      const frame = () => new Promise((r) => requestAnimationFrame(r));
-      while (!test()) await frame();
-      await frame();
-      const ms = performance.now() - t0;
-      while (!visible()) await frame();
-      await frame();
-      return { ms, shownMs: performance.now() - t0 };
-    },
-    [target, ready, shown ?? ''] as const,
-  );
+  return page.evaluate(`(async () => {
+    const el = document.querySelector(${JSON.stringify(target)});
+    if (!el) throw new Error('nothing to tap: ' + ${JSON.stringify(target)});
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    const t0 = performance.now();
+    el.click();
+    while (!(${ready})) await frame();
+    await frame();
+    const ms = performance.now() - t0;
+    while (!(${shown})) await frame();
+    await frame();
+    return { ms, shownMs: performance.now() - t0 };
+  })()`);
 }
 
 const rangeButton = (label: string) =>

@@ -101,6 +101,9 @@ function dataset(series: ChartSeries, index: number, options: ChartOptions, colo
   } satisfies ChartDataset<'bar'>;
 }
 
+/** What the chart's settings (not its values) depend on. */
+const shapeOf = (o: ChartOptions) => `${o.kind}|${o.xAxis}|${o.legend}|${o.yTicks?.join(',') ?? ''}`;
+
 function config(options: ChartOptions, colours: ChartColours): ChartConfiguration<Mixed> {
   return {
     type: 'bar',
@@ -152,6 +155,7 @@ function config(options: ChartOptions, colours: ChartColours): ChartConfiguratio
 /** A history chart on a canvas, redrawn in place with new options. */
 export class HistoryChartEngine {
   private readonly chart: Chart<Mixed>;
+  private shape: string;
 
   constructor(
     canvas: HTMLCanvasElement,
@@ -159,12 +163,16 @@ export class HistoryChartEngine {
     private readonly colours: ChartColours,
   ) {
     this.chart = new Chart<Mixed>(canvas, config(options, colours));
+    this.shape = shapeOf(options);
   }
 
   update(options: ChartOptions): void {
     const next = config(options, this.colours);
+    const shape = shapeOf(options);
     this.chart.data = next.data;
-    this.chart.options = next.options ?? {};
+    // The settings are resolved again only when the chart's form changes, not for new values.
+    if (shape !== this.shape) this.chart.options = next.options ?? {};
+    this.shape = shape;
     this.chart.update('none');
   }
 
