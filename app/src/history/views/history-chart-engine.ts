@@ -60,7 +60,9 @@ function dataset(series: ChartSeries, index: number, options: ChartOptions, colo
     data: series.data,
     stack: `s${index}`,
     borderColor: colour,
-    datalabels: { display: false },
+    // No value labels on areas: a named label set to nothing keeps the plugin from making one
+    // per point (thousands in a per-second chart).
+    datalabels: { labels: { none: null } } as unknown as { display: false },
   };
   if (area) {
     return {
