@@ -1,7 +1,9 @@
 // History read: getWorkouts over 2000 workouts of ~600 strikes each, beside the floor of the same
-// SELECT with a bare JSON.parse of each rounds text; and one upload turn of 200 pending workouts
+// SELECT through the SQLite engine's own lowest call (no port, no row mapping) with a bare
+// JSON.parse of each rounds text; and one upload turn of 200 pending workouts
 // against the local server, beside a bare PUT of an equal body.
 import { performance } from 'node:perf_hooks';
+import type { Database } from '@sqlite.org/sqlite-wasm';
 import { StoreKeys } from '../../app/src/app';
 import type { Clock } from '../../app/src/platform';
 import { SELECT_WORKOUTS_SQL } from '../../app/src/store';
@@ -41,9 +43,16 @@ async function historyRead() {
   const appTimes: number[] = [];
   const floorTimes: number[] = [];
   let count = 0;
+  // The engine's own handle under the port (the memory adapter keeps it as `db`).
+  const raw = (db as unknown as { db: Database }).db;
   const floor = async () => {
     const t0 = performance.now();
-    const { rows } = await db.run(SELECT_WORKOUTS_SQL, [1, 0, to]);
+    const rows = raw.exec({
+      sql: SELECT_WORKOUTS_SQL,
+      bind: [1, 0, to],
+      rowMode: 'object',
+      returnValue: 'resultRows',
+    }) as Record<string, unknown>[];
     for (const row of rows) row.rounds = JSON.parse(row.rounds as string);
     floorTimes.push(performance.now() - t0);
   };

@@ -35,9 +35,10 @@ const fileName = (s: string) =>
     .slice(0, 100);
 
 /** A phone of its own (a fresh browser context); close its `context` when done. */
-export async function newPhone(browser: Browser): Promise<Phone> {
+export async function newPhone(browser: Browser, timezoneId?: string): Promise<Phone> {
   const baseURL = inject('baseURL');
   const context = await browser.newContext({
+    timezoneId,
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 3,
     isMobile: true,
@@ -105,7 +106,12 @@ export async function newPhone(browser: Browser): Promise<Phone> {
  * per file. A failing journey leaves a screenshot in e2e/artifacts/failures and prints the page's
  * console.
  */
-export const test = base.extend<{ $test: { phone: Phone }; $worker: { browser: Browser } }>({
+export const test = base.extend<{
+  $test: { phone: Phone; timezoneId: string };
+  $worker: { browser: Browser };
+}>({
+  // The phone's time zone: empty for Chromium's own; `test.scoped({ timezoneId })` sets one.
+  timezoneId: '',
   browser: [
     // biome-ignore lint/correctness/noEmptyPattern: the runner reads a fixture's needs from this pattern
     async ({}, use) => {
@@ -115,8 +121,8 @@ export const test = base.extend<{ $test: { phone: Phone }; $worker: { browser: B
     },
     { scope: 'worker' },
   ],
-  phone: async ({ browser, task }, use) => {
-    const phone = await newPhone(browser);
+  phone: async ({ browser, task, timezoneId }, use) => {
+    const phone = await newPhone(browser, timezoneId || undefined);
     let failed = false;
     try {
       await use(phone);

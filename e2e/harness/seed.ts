@@ -1,19 +1,13 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
 import type { Phone } from './fixtures';
-import { SEEDER_PATH } from './seeder';
-
-/** An empty page of the app's origin that loads the seeder and hands it to the test. */
-const BLANK_PAGE = `<!doctype html><title>seeding</title>
-<script type="module">import * as seeder from './seeder.js'; window.orvoSeeder = seeder;</script>`;
+import { routeSeederFrom, SEEDER_PATH } from './seeder';
 
 interface SeederWindow {
   orvoSeeder: { seed(r: Record<string, unknown>): Promise<void>; read(key: string): Promise<unknown> };
 }
 
-async function openSeeder(page: Page): Promise<void> {
+export async function openSeeder(page: Page): Promise<void> {
   await page.goto(`${SEEDER_PATH}blank.html`);
   await page.waitForFunction(() => 'orvoSeeder' in window, null, { timeout: 10000 });
 }
@@ -22,22 +16,8 @@ async function openSeeder(page: Page): Promise<void> {
  * Serves the seeder (built once per run by the global setup) and an empty page under
  * `/__e2e__/` of the app's origin, so that the seeder reaches the app's own IndexedDB.
  */
-async function routeSeeder(phone: Phone): Promise<void> {
-  const dir = inject('seederDir');
-  const pattern = `**${SEEDER_PATH}**`;
-  await phone.context.unroute(pattern);
-  await phone.context.route(pattern, async (route) => {
-    const name = new URL(route.request().url()).pathname.slice(SEEDER_PATH.length);
-    if (name === 'blank.html') {
-      await route.fulfill({ contentType: 'text/html', body: BLANK_PAGE });
-      return;
-    }
-    if (!/^[\w.-]+\.js$/.test(name)) {
-      await route.fulfill({ status: 404, body: '' });
-      return;
-    }
-    await route.fulfill({ contentType: 'text/javascript', body: readFileSync(join(dir, name)) });
-  });
+export async function routeSeeder(phone: Phone): Promise<void> {
+  await routeSeederFrom(phone.context, inject('seederDir'));
 }
 
 /**

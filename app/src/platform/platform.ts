@@ -5,6 +5,7 @@ import {
   RecordingDialogs,
   RecordingExternalBrowser,
   RecordingNav,
+  RecordingShareSheet,
   RecordingStatusBar,
   RecordingSystemSettings,
   RecordingUi,
@@ -15,6 +16,7 @@ import {
   NativeAppLifecycle,
   NativeBleCentral,
   NativeExternalBrowser,
+  NativeShareSheet,
   NativeSqlEngine,
   NativeStatusBar,
   NativeSystemSettings,
@@ -31,6 +33,7 @@ import type { Http } from './ports/http';
 import type { KeyValueBackend } from './ports/key-value';
 import { consoleLogger, type Logger } from './ports/log';
 import type { Nav } from './ports/nav';
+import type { ShareSheet } from './ports/share';
 import type { SqlDatabase, SqlEngine } from './ports/sql';
 import type { StatusBar } from './ports/status-bar';
 import type { SystemSettings } from './ports/system-settings';
@@ -44,6 +47,7 @@ import {
   WebAppLifecycle,
   WebBleCentral,
   WebExternalBrowser,
+  WebShareSheet,
   WebSqlEngine,
   WebStatusBar,
   WebSystemSettings,
@@ -76,6 +80,8 @@ export interface Platform extends ScreenToolkit {
   appInfo: AppInfo;
   /** The system's web browser, for pages outside the app. */
   browser: ExternalBrowser;
+  /** The share sheet (a download where a browser cannot share files). */
+  share: ShareSheet;
 }
 
 export interface StoreSettings {
@@ -184,6 +190,7 @@ export async function createWebPlatform(
     settings: new WebSystemSettings(toolkit.ui),
     appInfo: new BuildAppInfo(),
     browser: new WebExternalBrowser(window),
+    share: new WebShareSheet(),
   };
 }
 
@@ -217,6 +224,7 @@ export async function createNativePlatform(
     settings: new NativeSystemSettings(os),
     appInfo: new NativeAppInfo(),
     browser: new NativeExternalBrowser(),
+    share: new NativeShareSheet(),
   };
 }
 
@@ -231,6 +239,7 @@ export interface TestPlatform extends Platform {
   settings: RecordingSystemSettings;
   appInfo: FixedAppInfo;
   browser: RecordingExternalBrowser;
+  share: RecordingShareSheet;
 }
 
 export interface TestPlatformOptions {
@@ -266,5 +275,6 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     settings: new RecordingSystemSettings(),
     appInfo: new FixedAppInfo(),
     browser: new RecordingExternalBrowser(),
+    share: new RecordingShareSheet(),
   };
 }

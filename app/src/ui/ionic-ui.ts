@@ -22,6 +22,8 @@ const OVERLAYS =
   'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker, ion-popover, ion-select-modal';
 /** Marks the small dialogs, which a back press closes like an alert when tapping beside them does. */
 export const SMALL_DIALOG_CLASS = 'orvo-small-dialog';
+/** Marks the sheets, which a back press closes like a small dialog when tapping beside them does. */
+export const SHEET_DIALOG_CLASS = 'orvo-sheet-dialog';
 
 /** `Ui` over Ionic's overlay controllers. */
 export class IonicUi implements Ui {
@@ -96,7 +98,7 @@ export class IonicUi implements Ui {
       top && {
         tagName: top.tagName,
         backdropDismiss: top.backdropDismiss,
-        small: top.classList.contains(SMALL_DIALOG_CLASS),
+        small: top.classList.contains(SMALL_DIALOG_CLASS) || top.classList.contains(SHEET_DIALOG_CLASS),
       },
     );
     if (action === 'dismiss') await top?.dismiss(undefined, OverlayRoles.backdrop);

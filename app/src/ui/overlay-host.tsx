@@ -3,8 +3,11 @@ import { Suspense, useMemo, useSyncExternalStore } from 'react';
 import type { AppServices } from '../create-app';
 import type { PopoverRequest } from '../platform';
 import type { IonicDialogs, OpenDialog } from './ionic-dialogs';
-import { SMALL_DIALOG_CLASS } from './ionic-ui';
+import { SHEET_DIALOG_CLASS, SMALL_DIALOG_CLASS } from './ionic-ui';
 import { createDialogViews, MissingDialog, ViewErrorBoundary } from './screens';
+
+/** Share of the screen a sheet dialog covers, from the bottom. */
+const SHEET_HEIGHT = 0.72;
 
 /** Renders the open dialogs and pop-overs as Ionic overlays. */
 export function OverlayHost({ app, dialogs }: { app: AppServices; dialogs: IonicDialogs }) {
@@ -57,13 +60,32 @@ function DialogOverlay({
   if (dialog.kind === 'popover') {
     const anchor = (request as PopoverRequest).anchor;
     return (
-      <IonPopover {...common} event={anchor}>
+      // A dialog role: the toolkit marks the pop-over aria-modal, which a bare element may not carry.
+      <IonPopover {...common} event={anchor} role="dialog" aria-label={request.label}>
         {body}
       </IonPopover>
     );
   }
+  if (request.size === 'sheet') {
+    return (
+      <IonModal
+        {...common}
+        aria-label={request.label}
+        className={SHEET_DIALOG_CLASS}
+        breakpoints={[0, SHEET_HEIGHT]}
+        initialBreakpoint={SHEET_HEIGHT}
+        handle={false}
+      >
+        {body}
+      </IonModal>
+    );
+  }
   return (
-    <IonModal {...common} className={request.size === 'small' ? SMALL_DIALOG_CLASS : undefined}>
+    <IonModal
+      {...common}
+      aria-label={request.label}
+      className={request.size === 'small' ? SMALL_DIALOG_CLASS : undefined}
+    >
       {body}
     </IonModal>
   );

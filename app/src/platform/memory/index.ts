@@ -3,6 +3,7 @@ export * from './memory-key-value-backend';
 export * from './recording-app-info';
 export * from './recording-dialogs';
 export * from './recording-nav';
+export * from './recording-share-sheet';
 export * from './recording-status-bar';
 export * from './recording-ui';
 export * from './wasm-sql-engine';

@@ -7,9 +7,9 @@ export interface DialogRequest<P = unknown> {
   /** Class name of the dialog. */
   component: string;
   props?: P;
-  /** Full screen, or a small centred card (default full). */
-  size?: 'full' | 'small';
-  /** The dialog's accessible name, read out when it opens. */
+  /** Full screen, a small centred card, or a sheet over the lower part of the screen (default full). */
+  size?: 'full' | 'small' | 'sheet';
+  /** The dialog's accessible name, for screen readers. */
   label?: string;
   /** Whether tapping beside a small dialog closes it (without a result). Default false. */
   backdropDismiss?: boolean;

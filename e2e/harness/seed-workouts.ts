@@ -1,0 +1,49 @@
+import type { Phone } from './fixtures';
+import { openSeeder, routeSeeder } from './seed';
+import type { SeedWorkout } from './workout-builder';
+
+export * from './workout-builder';
+
+interface WorkoutSeederWindow {
+  orvoSeeder: {
+    seedWorkouts(userId: number | string, workouts: SeedWorkout[]): Promise<void>;
+    readWorkouts(userId: number | string, from: number, to: number): Promise<SeedWorkout[] | undefined>;
+  };
+}
+
+/**
+ * Writes workouts into the app's real local database (the browser build's SQLite on OPFS) with
+ * the app's own database service, schema included, before the app opens: the phone's page is
+ * taken for it, so open the app afterwards. Pending workouts are uploaded by the app's next
+ * upload turn once it is signed in; synced ones (`serverId`) are not.
+ */
+export async function seedWorkouts(
+  phone: Phone,
+  userId: number | string,
+  workouts: SeedWorkout[],
+): Promise<void> {
+  await routeSeeder(phone);
+  await openSeeder(phone.page);
+  await phone.page.evaluate(
+    ([id, list]) => (window as unknown as WorkoutSeederWindow).orvoSeeder.seedWorkouts(id, list),
+    [userId, workouts] as const,
+  );
+}
+
+/**
+ * Reads workouts back as the app's history does (start strictly between from and to). The
+ * database admits one page at a time: call it while the app is not open, it takes the phone's page.
+ */
+export async function readWorkouts(
+  phone: Phone,
+  userId: number | string,
+  from: number,
+  to: number,
+): Promise<SeedWorkout[] | undefined> {
+  await routeSeeder(phone);
+  await openSeeder(phone.page);
+  return phone.page.evaluate(
+    ([id, a, b]) => (window as unknown as WorkoutSeederWindow).orvoSeeder.readWorkouts(id, a, b),
+    [userId, from, to] as const,
+  );
+}
