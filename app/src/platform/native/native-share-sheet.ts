@@ -10,14 +10,12 @@ interface SharePlugin {
   share(options: { title?: string; text?: string; files?: string[]; dialogTitle?: string }): Promise<unknown>;
 }
 
-/** The file store of the phone shell, reached through Capacitor's plugin bridge. */
+/** The phone's cache folder through `@capacitor/filesystem`, loaded on first use. */
 export async function capacitorCacheFiles(): Promise<CacheFiles> {
-  const { registerPlugin } = await import('@capacitor/core');
-  const fs = registerPlugin<{
-    writeFile(o: { path: string; data: string; directory: string }): Promise<{ uri: string }>;
-  }>('Filesystem');
+  const { Directory, Filesystem } = await import('@capacitor/filesystem');
   return {
-    write: async (name, base64) => (await fs.writeFile({ path: name, data: base64, directory: 'CACHE' })).uri,
+    write: async (name, base64) =>
+      (await Filesystem.writeFile({ path: name, data: base64, directory: Directory.Cache })).uri,
   };
 }
 
