@@ -3,33 +3,8 @@ import { type Account, type Credentials, createVerifiedAccount, ok } from '../ha
 import { expectAccessible } from '../harness/axe';
 import { expect, type Phone, test } from '../harness/fixtures';
 import { waitForCode } from '../harness/outbox';
+import { exactly, pick, sheet } from '../harness/pickers';
 import { readStore, seedStore } from '../harness/seed';
-
-const sheet = (phone: Phone) => phone.page.locator('ion-modal.orvo-picker-sheet.show-modal');
-
-const exactly = (text: string) => new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
-
-/** Taps a picker field, optionally picks entries (by their text, one per column), and confirms with "Done". */
-async function pick(phone: Phone, field: string, texts: string[] = [], snapshot?: string): Promise<void> {
-  await phone.page.getByTestId(field).click();
-  const open = sheet(phone);
-  await phone.sees(open);
-  if (snapshot) {
-    // The sheet as it opens, on the field's value, once its slide-in is over.
-    await phone.page.waitForTimeout(600);
-    await phone.snapshot(snapshot);
-    await expectAccessible(phone.page, snapshot);
-  }
-  const columns = open.locator('ion-picker-column');
-  for (const [i, text] of texts.entries()) {
-    await columns
-      .nth(i)
-      .locator('ion-picker-column-option', { hasText: exactly(text) })
-      .click();
-  }
-  await open.getByRole('button', { name: 'Done', exact: true }).click();
-  await expect.poll(() => sheet(phone).count()).toBe(0);
-}
 
 /** An account on the real server whose questionnaire is answered, with a device list: it starts on the tabs. */
 async function signedInOnTabs(phone: Phone, body?: Record<string, unknown>): Promise<Account> {
