@@ -2,6 +2,7 @@ import {
   MemoryAppLifecycle,
   MemoryKeyValueBackend,
   RecordingDialogs,
+  RecordingFeedback,
   RecordingNav,
   RecordingStatusBar,
   RecordingSystemSettings,
@@ -11,6 +12,7 @@ import {
 import {
   NativeAppLifecycle,
   NativeBleCentral,
+  NativeFeedback,
   NativeSqlEngine,
   NativeStatusBar,
   NativeSystemSettings,
@@ -21,6 +23,7 @@ import type { BleCentral } from './ports/ble';
 import { type Clock, systemClock } from './ports/clock';
 import type { DeviceInfo, Os } from './ports/device';
 import type { Dialogs } from './ports/dialogs';
+import type { Feedback } from './ports/feedback';
 import type { Http } from './ports/http';
 import type { KeyValueBackend } from './ports/key-value';
 import { consoleLogger, type Logger } from './ports/log';
@@ -36,6 +39,7 @@ import {
   LocalStorageKeyValueBackend,
   WebAppLifecycle,
   WebBleCentral,
+  WebFeedback,
   WebSqlEngine,
   WebStatusBar,
   WebSystemSettings,
@@ -64,6 +68,8 @@ export interface Platform extends ScreenToolkit {
   lifecycle: AppLifecycle;
   statusBar: StatusBar;
   settings: SystemSettings;
+  /** Sound, vibration and keep-screen-on. */
+  feedback: Feedback;
 }
 
 export interface StoreSettings {
@@ -164,6 +170,7 @@ export async function createWebPlatform(
     lifecycle: new WebAppLifecycle(window),
     statusBar: new WebStatusBar(document),
     settings: new WebSystemSettings(toolkit.ui),
+    feedback: new WebFeedback(window),
   };
 }
 
@@ -195,6 +202,7 @@ export async function createNativePlatform(
     lifecycle: new NativeAppLifecycle(),
     statusBar: new NativeStatusBar(os),
     settings: new NativeSystemSettings(os),
+    feedback: new NativeFeedback(),
   };
 }
 
@@ -207,6 +215,7 @@ export interface TestPlatform extends Platform {
   lifecycle: MemoryAppLifecycle;
   statusBar: RecordingStatusBar;
   settings: RecordingSystemSettings;
+  feedback: RecordingFeedback;
 }
 
 export interface TestPlatformOptions {
@@ -239,5 +248,6 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     lifecycle: new MemoryAppLifecycle(options.readyAtOnce ?? true),
     statusBar: new RecordingStatusBar(),
     settings: new RecordingSystemSettings(),
+    feedback: new RecordingFeedback(),
   };
 }

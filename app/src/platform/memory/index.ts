@@ -1,6 +1,7 @@
 export * from './memory-app-lifecycle';
 export * from './memory-key-value-backend';
 export * from './recording-dialogs';
+export * from './recording-feedback';
 export * from './recording-nav';
 export * from './recording-status-bar';
 export * from './recording-ui';
