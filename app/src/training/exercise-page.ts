@@ -265,6 +265,8 @@ export class ExercisePage {
   /** The sensor of the running workout, whose name the record takes. */
   private workoutBag: OrvoBag | undefined;
   private stopStrikes: Unsubscribe | undefined;
+  /** Gives up the connection attempt under way at "Start", if any. */
+  private abortConnect: (() => void) | undefined;
   /** Bumped at every start and stop, so that a late connection of an ended workout is dropped. */
   private run = 0;
   private checkpointing: Promise<void> = Promise.resolve();
@@ -571,6 +573,7 @@ export class ExercisePage {
     state.frequency = NO_VALUE;
     state.powerPunchThresholdPercent = 0;
     this.store.changed();
+    this.abortConnect?.();
     this.stopStrikes?.();
     this.stopStrikes = undefined;
     await this.stopNotifications();
@@ -706,6 +709,7 @@ export class ExercisePage {
     this.stopClock();
     this.stopBreakCounter();
     this.stopBatteryTimer();
+    this.abortConnect?.();
     this.stopStrikes?.();
     this.stopStrikes = undefined;
     this.events.unsubscribe(AppEvents.disconnected);
@@ -806,6 +810,7 @@ export class ExercisePage {
       const settle = (made: boolean) => {
         if (settled) return;
         settled = true;
+        this.abortConnect = undefined;
         this.clock.clearTimeout(timer);
         // A failed or abandoned attempt must not keep trying in the background.
         if (!made) stop?.();
@@ -820,6 +825,7 @@ export class ExercisePage {
         },
         complete: () => settle(false),
       });
+      if (!settled) this.abortConnect = () => settle(false);
     });
   }
 

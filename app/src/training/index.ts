@@ -3,6 +3,7 @@
 export * from './count-down-modal';
 export * from './exercise-host';
 export * from './exercise-page';
+export * from './exercise-screen';
 export * from './round-break-modal';
 export * from './round-setting';
 export * from './strike-scoring';
