@@ -98,6 +98,11 @@ describe('exerciseScreen', () => {
     ['the alarm off', { alarm: false }, { alarm: { on: false, text: 'OFF' } }],
     ['the trend slide', { chartIndex: 1 }, { chartIndex: 1, showPrevArrow: true, showNextArrow: false }],
     ['the strikes slide', { chartIndex: 0 }, { showPrevArrow: false, showNextArrow: true }],
+    [
+      'the strikes chart in words',
+      { strikesChart: { categories: ['ROUND1', 'ROUND2'], total: [3, 1], powerPunch: [2] } },
+      { strikesChartLabel: 'Strikes per round: ROUND1 3 total, 2 power punches; ROUND2 1 total, 0 power punches' },
+    ],
   ])('%s', (_, over, expected) => {
     expect(exerciseScreen(idle(over))).toMatchObject(expected);
   });

@@ -24,6 +24,9 @@ export interface ExerciseScreen {
   threshold: { percent: string | undefined; percentRed: boolean; value: string };
   roundTimer: string;
   mainButton: 'Start' | 'Stop';
+  /** What the charts show, in words, for people who cannot see them. */
+  strikesChartLabel: string;
+  trendChartLabel: string;
   chartIndex: 0 | 1;
   showPrevArrow: boolean;
   showNextArrow: boolean;
@@ -98,6 +101,10 @@ export function exerciseScreen(s: ExerciseState): ExerciseScreen {
     },
     roundTimer: RoundTimeFormatter(running && !s.modalPopup ? (round?.roundTrainingTime ?? 0) : 0),
     mainButton: running ? 'Stop' : 'Start',
+    strikesChartLabel: `Strikes per round: ${s.strikesChart.categories
+      .map((c, i) => `${c} ${s.strikesChart.total[i] ?? 0} total, ${s.strikesChart.powerPunch[i] ?? 0} power punches`)
+      .join('; ')}`,
+    trendChartLabel: `Power punch share per second of the round, now ${Math.round(s.trendChart.values.at(-1) ?? 0)}%`,
     chartIndex: s.chartIndex,
     showPrevArrow: s.chartIndex > 0,
     showNextArrow: s.chartIndex !== 1,

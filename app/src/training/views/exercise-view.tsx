@@ -241,7 +241,7 @@ export default function ExerciseView({ app }: ScreenProps) {
                   create={(el) => strikesChartConfig(el, strikesChart)}
                   update={(chart) => updateStrikesChart(chart, page.getSnapshot().strikesChart)}
                   revision={strikesChart}
-                  label="Strikes per round: total and power punches"
+                  label={v.strikesChartLabel}
                   testId="strikes-chart"
                 />
               </div>
@@ -252,7 +252,7 @@ export default function ExerciseView({ app }: ScreenProps) {
                   create={(el) => trendChartConfig(el)}
                   update={(chart) => updateTrendChart(chart, page.getSnapshot().trendChart, root.current)}
                   revision={`${trendChart.revision}/${trendChart.lines.length}/${trendChart.lines.map((l) => l.label).join()}`}
-                  label="Power punch share of the round, per second"
+                  label={v.trendChartLabel}
                   testId="trend-chart"
                 />
               </div>
