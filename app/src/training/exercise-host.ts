@@ -1,4 +1,3 @@
-import bellUrl from '../../assets/mp3/bell.mp3';
 import type { EventBus, KeyValueStore } from '../app';
 import type { Platform } from '../platform';
 import {
@@ -20,6 +19,9 @@ export interface ExerciseServices {
   users: ExerciseUsers;
   punchData: WorkoutSaver;
 }
+
+/** The bundled bell; resolved by the bundler, and a plain file address where there is none. */
+const BELL_URL = new URL('../../assets/mp3/bell.mp3', import.meta.url).href;
 
 export function createExercisePage(app: ExerciseServices): ExercisePage {
   const { platform } = app;
@@ -43,7 +45,7 @@ export function createExercisePage(app: ExerciseServices): ExercisePage {
     nav: platform.nav,
     feedback: platform.feedback,
     device: platform.device,
-    bellUrl,
+    bellUrl: BELL_URL,
     screenSize: () => ({ width: globalThis.innerWidth ?? 390, height: globalThis.innerHeight ?? 844 }),
   });
 }

@@ -101,7 +101,10 @@ describe('exerciseScreen', () => {
     [
       'the strikes chart in words',
       { strikesChart: { categories: ['ROUND1', 'ROUND2'], total: [3, 1], powerPunch: [2] } },
-      { strikesChartLabel: 'Strikes per round: ROUND1 3 total, 2 power punches; ROUND2 1 total, 0 power punches' },
+      {
+        strikesChartLabel:
+          'Strikes per round: ROUND1 3 total, 2 power punches; ROUND2 1 total, 0 power punches',
+      },
     ],
   ])('%s', (_, over, expected) => {
     expect(exerciseScreen(idle(over))).toMatchObject(expected);

@@ -102,7 +102,10 @@ export function exerciseScreen(s: ExerciseState): ExerciseScreen {
     roundTimer: RoundTimeFormatter(running && !s.modalPopup ? (round?.roundTrainingTime ?? 0) : 0),
     mainButton: running ? 'Stop' : 'Start',
     strikesChartLabel: `Strikes per round: ${s.strikesChart.categories
-      .map((c, i) => `${c} ${s.strikesChart.total[i] ?? 0} total, ${s.strikesChart.powerPunch[i] ?? 0} power punches`)
+      .map(
+        (c, i) =>
+          `${c} ${s.strikesChart.total[i] ?? 0} total, ${s.strikesChart.powerPunch[i] ?? 0} power punches`,
+      )
       .join('; ')}`,
     trendChartLabel: `Power punch share per second of the round, now ${Math.round(s.trendChart.values.at(-1) ?? 0)}%`,
     chartIndex: s.chartIndex,

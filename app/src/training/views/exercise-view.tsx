@@ -230,10 +230,18 @@ export default function ExerciseView({ app }: ScreenProps) {
                 onClick={() => page.showPrevChart()}
                 aria-label="Previous chart"
               >
-                <IonIcon icon={chevronBack} slot="icon-only" />
+                <IonIcon icon={chevronBack} slot="icon-only" aria-hidden="true" />
               </IonButton>
             ) : null}
-            <div ref={slides} className="orvo-slides" onScrollEnd={onScrollEnd} data-testid="chart-slides">
+            <section
+              ref={slides}
+              className="orvo-slides"
+              onScrollEnd={onScrollEnd}
+              data-testid="chart-slides"
+              // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard.
+              tabIndex={0}
+              aria-label="Charts"
+            >
               <div className="orvo-slide">
                 <ChartFrame
                   height={chartHeight}
@@ -256,7 +264,7 @@ export default function ExerciseView({ app }: ScreenProps) {
                   testId="trend-chart"
                 />
               </div>
-            </div>
+            </section>
             {v.showNextArrow ? (
               <IonButton
                 fill="clear"
@@ -264,7 +272,7 @@ export default function ExerciseView({ app }: ScreenProps) {
                 onClick={() => page.showNextChart()}
                 aria-label="Next chart"
               >
-                <IonIcon icon={chevronForward} slot="icon-only" />
+                <IonIcon icon={chevronForward} slot="icon-only" aria-hidden="true" />
               </IonButton>
             ) : null}
           </div>
