@@ -7,6 +7,8 @@ import { waitForCode } from '../harness/outbox';
 import { seedStore } from '../harness/seed';
 
 const SENSOR = { address: 'C8:4A:11:00:84:01', name: 'Velkor_84', size: '1' };
+/** Long runs of the page's clock take real time: every 10 ms step and frame runs. */
+const LONG = { timeout: 240_000 };
 /** Raw value of a strike of 200 lbf with no jitter: the threshold of a 110 lb man. */
 const AT_THRESHOLD = 74;
 const STRONG = 90;
@@ -81,7 +83,9 @@ async function startPreset(page: Page, minutes: number, rounds: number) {
   await dialog.waitFor({ state: 'visible' });
   await dialog.getByTestId(`round-time-${minutes}`).click();
   const number = dialog.getByTestId('round-number');
-  while (Number(await number.inputValue()) > rounds) await dialog.getByTestId('round-minus').click();
+  await expect.poll(() => number.inputValue()).toBe('6');
+  for (let n = 6; n > rounds; n--) await dialog.getByTestId('round-minus').click();
+  await expect.poll(() => number.inputValue()).toBe(String(rounds));
   await dialog.getByRole('button', { name: 'Save' }).click();
   await dialog.getByRole('button', { name: 'START IMMEDIATLY' }).click();
   await expect.poll(() => mainButton(page).innerText()).toBe('Stop');
@@ -117,93 +121,99 @@ async function uploaded(phone: Phone, cred: Credentials, count: number): Promise
 }
 
 describe('training', () => {
-  test('preset, 1 round of 1 minute: the set-up dialog, live figures, the end by itself, the upload', async ({
-    phone,
-  }) => {
-    const { cred, page } = await trainingPhone(phone);
-    await phone.snapshot('training-exercise-idle');
-    await expectAccessible(page, 'the idle exercise screen');
-    expect(await page.getByTestId('round-counter').innerText()).toContain('--/--');
+  test(
+    'preset, 1 round of 1 minute: the set-up dialog, live figures, the end by itself, the upload',
+    LONG,
+    async ({ phone }) => {
+      const { cred, page } = await trainingPhone(phone);
+      await phone.snapshot('training-exercise-idle');
+      await expectAccessible(page, 'the idle exercise screen');
+      expect(await page.getByTestId('round-counter').innerText()).toContain('--/--');
 
-    await mainButton(page).click();
-    const dialog = page.getByTestId('dialog-CountDownModal');
-    await dialog.waitFor({ state: 'visible' });
-    // First use: 2 minutes and 6 rounds.
-    expect(await dialog.getByTestId('round-number').inputValue()).toBe('6');
-    expect(await dialog.getByTestId('round-time-2').getAttribute('aria-pressed')).toBe('true');
-    await phone.snapshot('training-setup-dialog');
-    await expectAccessible(page, 'the round set-up dialog');
-    await dialog.getByTestId('round-time-1').click();
-    for (let i = 0; i < 5; i++) await dialog.getByTestId('round-minus').click();
-    expect(await dialog.getByTestId('round-minus').isDisabled()).toBe(true);
-    await dialog.getByRole('button', { name: 'Save' }).click();
-    await phone.sees(dialog.getByText('Start in (30)'));
-    await page.clock.runFor(3000);
-    await phone.sees(dialog.getByText('Start in (27)'));
-    await phone.snapshot('training-setup-dialog-counting');
-    await dialog.getByRole('button', { name: 'START IMMEDIATLY' }).click();
-    await expect.poll(() => mainButton(page).innerText()).toBe('Stop');
-    expect(await page.getByTestId('round-counter').innerText()).toContain('1/1');
+      await mainButton(page).click();
+      const dialog = page.getByTestId('dialog-CountDownModal');
+      await dialog.waitFor({ state: 'visible' });
+      // First use: 2 minutes and 6 rounds.
+      expect(await dialog.getByTestId('round-number').inputValue()).toBe('6');
+      expect(await dialog.getByTestId('round-time-2').locator('button').getAttribute('aria-pressed')).toBe(
+        'true',
+      );
+      await phone.snapshot('training-setup-dialog');
+      await expectAccessible(page, 'the round set-up dialog');
+      await dialog.getByTestId('round-time-1').click();
+      for (let i = 0; i < 5; i++) await dialog.getByTestId('round-minus').click();
+      expect(await dialog.getByTestId('round-minus').isDisabled()).toBe(true);
+      await dialog.getByRole('button', { name: 'Save' }).click();
+      await phone.sees(dialog.getByText('Start in (30)'));
+      await page.clock.runFor(3000);
+      await phone.sees(dialog.getByText('Start in (27)'));
+      await phone.snapshot('training-setup-dialog-counting');
+      await dialog.getByRole('button', { name: 'START IMMEDIATLY' }).click();
+      await expect.poll(() => mainButton(page).innerText()).toBe('Stop');
+      expect(await page.getByTestId('round-counter').innerText()).toContain('1/1');
 
-    await strikes(phone, STRONG, 4);
-    await expect.poll(() => figure(page, 'Strikes').innerText()).toBe('4');
-    expect(Number(await figure(page, 'Max. Power').innerText())).toBeGreaterThanOrEqual(243);
-    await page.clock.runFor(8000);
-    await expect.poll(() => figure(page, 'Time').innerText()).toMatch(/^00:00:(09|1\d)$/);
-    expect(await page.getByTestId('strikes-chart').locator('canvas').getAttribute('aria-label')).toContain(
-      'Round1 4 total, 4 power punches',
-    );
-    await phone.snapshot('training-exercise-running');
-    await expectAccessible(page, 'the exercise screen during a round');
+      await strikes(phone, STRONG, 4);
+      await expect.poll(() => figure(page, 'Strikes').innerText()).toBe('4');
+      expect(Number(await figure(page, 'Max. Power').innerText())).toBeGreaterThanOrEqual(243);
+      await page.clock.runFor(8000);
+      await expect.poll(() => figure(page, 'Time').innerText()).toMatch(/^00:00:(09|1\d)$/);
+      expect(await page.getByTestId('strikes-chart').locator('canvas').getAttribute('aria-label')).toContain(
+        'Round1 4 total, 4 power punches',
+      );
+      await phone.snapshot('training-exercise-running');
+      await expectAccessible(page, 'the exercise screen during a round');
 
-    await page.clock.runFor(60_000);
-    await expect.poll(() => mainButton(page).innerText()).toBe('Start');
-    expect(await page.getByTestId('dialog-RoundBreakModal').count()).toBe(0);
-    const [workout] = await uploaded(phone, cred, 1);
-    expect(workout).toMatchObject({ device_name: 'Velkor_84', total_strikes: 4, round_time: 60 });
-    expect(roundsOf(workout)).toEqual([{ number: 1, training: 60, rest: 0, strikes: 4 }]);
-  });
+      await page.clock.runFor(60_000);
+      await expect.poll(() => mainButton(page).innerText()).toBe('Start');
+      expect(await page.getByTestId('dialog-RoundBreakModal').count()).toBe(0);
+      const [workout] = await uploaded(phone, cred, 1);
+      expect(workout).toMatchObject({ device_name: 'Velkor_84', total_strikes: 4, round_time: 60 });
+      expect(roundsOf(workout)).toEqual([{ number: 1, training: 60, rest: 0, strikes: 4 }]);
+    },
+  );
 
-  test('preset, 2 rounds: the break counts down, "Add 10s" lengthens it, "Skip Break" ends it', async ({
-    phone,
-  }) => {
-    const { cred, page } = await trainingPhone(phone);
-    await startPreset(page, 1, 2);
-    await strikes(phone, STRONG, 2);
-    await page.clock.runFor(60_000);
-    const dialog = page.getByTestId('dialog-RoundBreakModal');
-    await dialog.waitFor({ state: 'visible' });
-    await page.clock.runFor(3000);
-    await expect.poll(() => dialog.getByTestId('break-count').innerText()).toMatch(/^5[67]s$/);
-    // Strikes in the break do not count.
-    await phone.sensor.strike(STRONG);
-    await page.clock.runFor(300);
-    expect(await figure(page, 'Strikes').innerText()).toBe('2');
-    await phone.snapshot('training-break-dialog');
-    await expectAccessible(page, 'the break dialog');
-    const before = Number.parseInt(await dialog.getByTestId('break-count').innerText(), 10);
-    await dialog.getByRole('button', { name: 'Add 10s' }).click();
-    await expect.poll(() => dialog.getByTestId('break-count').innerText()).toBe(`${before + 10}s`);
-    await dialog.getByRole('button', { name: 'Skip Break' }).click();
-    await dialog.waitFor({ state: 'detached' });
-    expect(await page.getByTestId('round-counter').innerText()).toContain('2/2');
-    await strikes(phone, STRONG, 1);
-    await expect
-      .poll(() => page.getByTestId('strikes-chart').locator('canvas').getAttribute('aria-label'))
-      .toContain('ROUND2 1 total');
-    await page.clock.runFor(61_000);
-    await expect.poll(() => mainButton(page).innerText()).toBe('Start');
-    const [workout] = await uploaded(phone, cred, 1);
-    const rounds = roundsOf(workout);
-    expect(rounds.map((r) => [r.number, r.training, r.strikes])).toEqual([
-      [1, 60, 2],
-      [2, 60, 1],
-    ]);
-    expect(rounds[0].rest).toBeGreaterThanOrEqual(3);
-    expect(rounds[1].rest).toBe(0);
-  });
+  test(
+    'preset, 2 rounds: the break counts down, "Add 10s" lengthens it, "Skip Break" ends it',
+    LONG,
+    async ({ phone }) => {
+      const { cred, page } = await trainingPhone(phone);
+      await startPreset(page, 1, 2);
+      await strikes(phone, STRONG, 2);
+      await page.clock.runFor(60_000);
+      const dialog = page.getByTestId('dialog-RoundBreakModal');
+      await dialog.waitFor({ state: 'visible' });
+      await page.clock.runFor(3000);
+      await expect.poll(() => dialog.getByTestId('break-count').innerText()).toMatch(/^5[67]s$/);
+      // Strikes in the break do not count.
+      await phone.sensor.strike(STRONG);
+      await page.clock.runFor(300);
+      expect(await figure(page, 'Strikes').innerText()).toBe('2');
+      await phone.snapshot('training-break-dialog');
+      await expectAccessible(page, 'the break dialog');
+      const before = Number.parseInt(await dialog.getByTestId('break-count').innerText(), 10);
+      await dialog.getByRole('button', { name: 'Add 10s' }).click();
+      await expect.poll(() => dialog.getByTestId('break-count').innerText()).toBe(`${before + 10}s`);
+      await dialog.getByRole('button', { name: 'Skip Break' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      expect(await page.getByTestId('round-counter').innerText()).toContain('2/2');
+      await strikes(phone, STRONG, 1);
+      await expect
+        .poll(() => page.getByTestId('strikes-chart').locator('canvas').getAttribute('aria-label'))
+        .toContain('ROUND2 1 total');
+      await page.clock.runFor(61_000);
+      await expect.poll(() => mainButton(page).innerText()).toBe('Start');
+      const [workout] = await uploaded(phone, cred, 1);
+      const rounds = roundsOf(workout);
+      expect(rounds.map((r) => [r.number, r.training, r.strikes])).toEqual([
+        [1, 60, 2],
+        [2, 60, 1],
+      ]);
+      expect(rounds[0].rest).toBeGreaterThanOrEqual(3);
+      expect(rounds[1].rest).toBe(0);
+    },
+  );
 
-  test('free mode: the fifteenth "New Round" ends the workout', async ({ phone }) => {
+  test('free mode: the fifteenth "New Round" ends the workout', LONG, async ({ phone }) => {
     const { cred, page } = await trainingPhone(phone);
     await startFree(page);
     const newRound = page.getByTestId('new-round');
@@ -263,40 +273,42 @@ describe('training', () => {
     await expect.poll(() => percent.getAttribute('data-red')).toBe('true');
   });
 
-  test('the page killed mid-round and opened again: the workout is saved once, then uploaded', async ({
-    phone,
-  }) => {
-    const { cred, page } = await trainingPhone(phone);
-    await startFree(page);
-    await strikes(phone, STRONG, 5);
-    // Past the checkpoint of the tenth second.
-    await page.clock.runFor(11_000);
-    await page.waitForTimeout(500);
-    await page.close({ runBeforeUnload: false });
+  test(
+    'the page killed mid-round and opened again: the workout is saved once, then uploaded',
+    LONG,
+    async ({ phone }) => {
+      const { cred, page } = await trainingPhone(phone);
+      await startFree(page);
+      await strikes(phone, STRONG, 5);
+      // Past the checkpoint of the tenth second.
+      await page.clock.runFor(11_000);
+      await page.waitForTimeout(500);
+      await page.close({ runBeforeUnload: false });
 
-    const again = await phone.context.newPage();
-    await again.goto('/', { waitUntil: 'load' });
-    await again.getByTestId('page-ExercisePage').first().waitFor({ state: 'visible', timeout: 15000 });
-    await again
-      .getByText('Your last workout was interrupted; it has been saved.')
-      .waitFor({ timeout: 15000 });
-    await again.clock.runFor(31_000);
-    let found: ServerWorkout[] = [];
-    await expect
-      .poll(
-        async () => {
-          found = await serverWorkouts(phone.baseURL, cred);
-          return found.length;
-        },
-        { timeout: 15000 },
-      )
-      .toBe(1);
-    expect(found[0].total_strikes).toBe(5);
-    // Opened once more: nothing is saved twice.
-    await again.reload({ waitUntil: 'load' });
-    await again.getByTestId('page-ExercisePage').first().waitFor({ state: 'visible', timeout: 15000 });
-    await again.clock.runFor(31_000);
-    await again.waitForTimeout(1000);
-    expect(await serverWorkouts(phone.baseURL, cred)).toHaveLength(1);
-  });
+      const again = await phone.context.newPage();
+      await again.goto('/', { waitUntil: 'load' });
+      await again.getByTestId('page-ExercisePage').first().waitFor({ state: 'visible', timeout: 15000 });
+      await again
+        .getByText('Your last workout was interrupted; it has been saved.')
+        .waitFor({ timeout: 15000 });
+      await again.clock.runFor(31_000);
+      let found: ServerWorkout[] = [];
+      await expect
+        .poll(
+          async () => {
+            found = await serverWorkouts(phone.baseURL, cred);
+            return found.length;
+          },
+          { timeout: 15000 },
+        )
+        .toBe(1);
+      expect(found[0].total_strikes).toBe(5);
+      // Opened once more: nothing is saved twice.
+      await again.reload({ waitUntil: 'load' });
+      await again.getByTestId('page-ExercisePage').first().waitFor({ state: 'visible', timeout: 15000 });
+      await again.clock.runFor(31_000);
+      await again.waitForTimeout(1000);
+      expect(await serverWorkouts(phone.baseURL, cred)).toHaveLength(1);
+    },
+  );
 });

@@ -543,7 +543,11 @@ export class ExercisePage {
     this.store.setState({ modalPopup: true });
     this.checkpoint();
     try {
-      await this.deps.dialogs?.modal({ component: 'RoundBreakModal', size: 'small' });
+      await this.deps.dialogs?.modal({
+        component: 'RoundBreakModal',
+        size: 'small',
+        label: 'Break between rounds',
+      });
     } catch (err) {
       this.logger.log(`break dialog failed: ${describe(err)}`);
     }

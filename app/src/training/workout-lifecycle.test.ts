@@ -90,7 +90,7 @@ describe('preset workout', () => {
       await flushTimers(10);
       expect(state(rig).round?.roundTrainingTime).toBe(endMs);
       expect(rig.dialogs.openDialogs().map((d) => d.request)).toEqual([
-        { component: 'RoundBreakModal', size: 'small' },
+        { component: 'RoundBreakModal', size: 'small', label: 'Break between rounds' },
       ]);
       expect(state(rig).modalPopup).toBe(true);
     },

@@ -49,6 +49,7 @@ function DialogOverlay({
   );
   const common = {
     isOpen: !dialog.closing,
+    'aria-label': request.label,
     backdropDismiss: request.backdropDismiss ?? false,
     // Unmounted a task later: Ionic is still tearing the overlay down when this event fires.
     onDidDismiss: () => setTimeout(() => dialogs.dismissed(dialog.id), 0),

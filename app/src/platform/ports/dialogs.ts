@@ -9,6 +9,8 @@ export interface DialogRequest<P = unknown> {
   props?: P;
   /** Full screen, or a small centred card (default full). */
   size?: 'full' | 'small';
+  /** The dialog's accessible name, read out when it opens. */
+  label?: string;
   /** Whether tapping beside a small dialog closes it (without a result). Default false. */
   backdropDismiss?: boolean;
 }

@@ -39,7 +39,7 @@ export default function CountDownView({ app, close }: DialogProps) {
               <IonButton
                 key={m}
                 fill={m === s.roundTime ? 'solid' : 'outline'}
-                aria-pressed={m === s.roundTime}
+                data-selected={m === s.roundTime ? 'true' : 'false'}
                 onClick={() => dialog.changeDefaultRoundTime(m)}
                 data-testid={`round-time-${m}`}
               >
