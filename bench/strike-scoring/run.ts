@@ -130,9 +130,10 @@ function main(): void {
       const perStrikeUs = (median(scored) * 1000) / STRIKES;
       const referenceUs = (median(empty) * 1000) / STRIKES;
 
-      report(`strike scoring, ${name} (${STRIKES} notifications, ${counted} accepted, median of ${RUNS} runs)`, [
-        { name: 'per strike', value: perStrikeUs, reference: referenceUs, unit: 'µs' },
-      ]);
+      report(
+        `strike scoring, ${name} (${STRIKES} notifications, ${counted} accepted, median of ${RUNS} runs)`,
+        [{ name: 'per strike', value: perStrikeUs, reference: referenceUs, unit: 'µs' }],
+      );
       console.log(
         `goal < ${GOAL_US} µs per strike: ${perStrikeUs < GOAL_US ? 'met' : 'NOT met'} (${perStrikeUs.toFixed(3)} µs)`,
       );

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import type { Phone } from './fixtures';
 import { SEEDER_PATH } from './seeder';
@@ -23,10 +23,13 @@ async function openSeeder(page: Page): Promise<void> {
  * `/__e2e__/` of the app's origin, so that the seeder reaches the app's own IndexedDB.
  */
 async function routeSeeder(phone: Phone): Promise<void> {
-  const dir = inject('seederDir');
+  await routeSeederIn(phone.context, inject('seederDir'));
+}
+
+async function routeSeederIn(context: BrowserContext, dir: string): Promise<void> {
   const pattern = `**${SEEDER_PATH}**`;
-  await phone.context.unroute(pattern);
-  await phone.context.route(pattern, async (route) => {
+  await context.unroute(pattern);
+  await context.route(pattern, async (route) => {
     const name = new URL(route.request().url()).pathname.slice(SEEDER_PATH.length);
     if (name === 'blank.html') {
       await route.fulfill({ contentType: 'text/html', body: BLANK_PAGE });
@@ -49,6 +52,18 @@ export async function seedStore(phone: Phone, records: Record<string, unknown>):
   await routeSeeder(phone);
   await openSeeder(phone.page);
   await phone.page.evaluate((recs) => (window as unknown as SeederWindow).orvoSeeder.seed(recs), records);
+}
+
+/** `seedStore` outside a journey (e.g. a benchmark), given the seeder's folder from `buildSeeder`. */
+export async function seedContext(
+  context: BrowserContext,
+  page: Page,
+  seederDir: string,
+  records: Record<string, unknown>,
+): Promise<void> {
+  await routeSeederIn(context, seederDir);
+  await openSeeder(page);
+  await page.evaluate((recs) => (window as unknown as SeederWindow).orvoSeeder.seed(recs), records);
 }
 
 /** Reads one record of the app's key-value store, decrypted, from the app's origin. */

@@ -135,9 +135,7 @@ describe('training', () => {
       await dialog.waitFor({ state: 'visible' });
       // First use: 2 minutes and 6 rounds.
       expect(await dialog.getByTestId('round-number').inputValue()).toBe('6');
-      expect(await dialog.getByTestId('round-time-2').locator('button').getAttribute('aria-pressed')).toBe(
-        'true',
-      );
+      expect(await dialog.getByTestId('round-time-2').getAttribute('class')).toContain('button-solid');
       await phone.snapshot('training-setup-dialog');
       await expectAccessible(page, 'the round set-up dialog');
       await dialog.getByTestId('round-time-1').click();
@@ -192,7 +190,10 @@ describe('training', () => {
       await expectAccessible(page, 'the break dialog');
       const before = Number.parseInt(await dialog.getByTestId('break-count').innerText(), 10);
       await dialog.getByRole('button', { name: 'Add 10s' }).click();
-      await expect.poll(() => dialog.getByTestId('break-count').innerText()).toBe(`${before + 10}s`);
+      // The count only goes down by itself (and the clock flows meanwhile): a rise shows the added 10 s.
+      await expect
+        .poll(async () => Number.parseInt(await dialog.getByTestId('break-count').innerText(), 10))
+        .toBeGreaterThanOrEqual(before + 7);
       await dialog.getByRole('button', { name: 'Skip Break' }).click();
       await dialog.waitFor({ state: 'detached' });
       expect(await page.getByTestId('round-counter').innerText()).toContain('2/2');
