@@ -1,5 +1,5 @@
 import type { Chart, ChartConfiguration } from 'chart.js';
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 
 export type ChartModule = typeof import('chart.js');
 
@@ -49,7 +49,7 @@ export interface ChartFrameProps {
 }
 
 /** One Chart.js chart: created once per generation, updated in place with `update('none')`. */
-export function ChartFrame({ height, generation, create, update, revision, label, testId }: ChartFrameProps) {
+function ChartFrameView({ height, generation, create, update, revision, label, testId }: ChartFrameProps) {
   const frame = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const chart = useRef<Chart | undefined>(undefined);
@@ -100,6 +100,20 @@ export function ChartFrame({ height, generation, create, update, revision, label
     </div>
   );
 }
+
+/**
+ * Renders again only when what it draws changes: a screen that re-renders every frame (a running
+ * clock) leaves its charts alone. `create` and `update` are read at the time they run.
+ */
+export const ChartFrame = memo(
+  ChartFrameView,
+  (a, b) =>
+    a.height === b.height &&
+    a.generation === b.generation &&
+    a.revision === b.revision &&
+    a.label === b.label &&
+    a.testId === b.testId,
+);
 
 /** A theme colour of the frame (a CSS custom property), or the fallback. */
 export function themeColor(el: HTMLElement, name: string, fallback: string): string {

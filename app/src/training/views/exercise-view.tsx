@@ -248,7 +248,7 @@ export default function ExerciseView({ app }: ScreenProps) {
                   generation={chartGeneration}
                   create={(el) => strikesChartConfig(el, strikesChart)}
                   update={(chart) => updateStrikesChart(chart, page.getSnapshot().strikesChart)}
-                  revision={strikesChart}
+                  revision={`${strikesChart.categories.length}|${strikesChart.total.join()}|${strikesChart.powerPunch.join()}`}
                   label={v.strikesChartLabel}
                   testId="strikes-chart"
                 />
