@@ -217,10 +217,18 @@ describe('training', () => {
   test('free mode: the fifteenth "New Round" ends the workout', LONG, async ({ phone }) => {
     const { cred, page } = await trainingPhone(phone);
     await startFree(page);
+    // The workout runs on behind another tab: its clock and its strikes.
+    await page.getByTestId('tab-History').click();
+    await phone.screen('HistoryPage');
+    await strikes(phone, STRONG, 2);
+    await page.clock.runFor(3000);
+    await page.getByTestId('tab-Session').click();
+    await expect.poll(() => figure(page, 'Strikes').innerText()).toBe('2');
+    expect(await figure(page, 'Time').innerText()).toMatch(/^00:00:0[3-9]$/);
     const newRound = page.getByTestId('new-round');
     const dialog = page.getByTestId('dialog-RoundBreakModal');
     for (let n = 1; n <= 14; n++) {
-      await strikes(phone, STRONG, 1);
+      if (n > 1) await strikes(phone, STRONG, 1);
       expect(await page.getByTestId('round-counter').innerText()).toContain(`ROUND ${n}`);
       await newRound.click();
       await dialog.getByRole('button', { name: 'Skip Break' }).click();
@@ -231,7 +239,7 @@ describe('training', () => {
     await expect.poll(() => mainButton(page).innerText()).toBe('Start');
     expect(await dialog.count()).toBe(0);
     const [workout] = await uploaded(phone, cred, 1);
-    expect(workout.total_strikes).toBe(15);
+    expect(workout.total_strikes).toBe(16);
     expect(roundsOf(workout)).toHaveLength(15);
   });
 

@@ -460,6 +460,7 @@ export class ExercisePage {
       const setting = await this.deps.dialogs?.modal<RoundSetting>({
         component: 'CountDownModal',
         size: 'full',
+        label: 'Round set-up',
       });
       if (!setting || this.store.state.inTraining || this.destroyed) return;
       this.store.setState({ setting: { roundTime: setting.roundTime, totalRound: setting.totalRound } });
