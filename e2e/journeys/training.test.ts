@@ -140,7 +140,7 @@ describe('training', () => {
       await expectAccessible(page, 'the round set-up dialog');
       await dialog.getByTestId('round-time-1').click();
       for (let i = 0; i < 5; i++) await dialog.getByTestId('round-minus').click();
-      expect(await dialog.getByTestId('round-minus').isDisabled()).toBe(true);
+      await expect.poll(() => dialog.getByTestId('round-minus').isDisabled()).toBe(true);
       await dialog.getByRole('button', { name: 'Save' }).click();
       await phone.sees(dialog.getByText('Start in (30)'));
       await page.clock.runFor(3000);

@@ -99,7 +99,7 @@ export function exerciseScreen(s: ExerciseState): ExerciseScreen {
       percentRed: s.powerPunchThresholdPercent > 100,
       value: `${orDash(s.powerPunchThreshold)}lbf`,
     },
-    roundTimer: RoundTimeFormatter(running && !s.modalPopup ? (round?.roundTrainingTime ?? 0) : 0),
+    roundTimer: roundTimerText(s),
     mainButton: running ? 'Stop' : 'Start',
     strikesChartLabel: `Strikes per round: ${s.strikesChart.categories
       .map(
@@ -112,4 +112,9 @@ export function exerciseScreen(s: ExerciseState): ExerciseScreen {
     showPrevArrow: s.chartIndex > 0,
     showNextArrow: s.chartIndex !== 1,
   };
+}
+
+/** The round timer: the current round's time, zero from the end of a round until the next one moves. */
+export function roundTimerText(s: ExerciseState): string {
+  return RoundTimeFormatter(s.inTraining && !s.modalPopup ? (s.round?.roundTrainingTime ?? 0) : 0);
 }

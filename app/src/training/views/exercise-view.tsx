@@ -16,21 +16,22 @@ import { ChartFrame } from '../../components/chart-frame';
 import { CircleGauge } from '../../components/circle-gauge';
 import { Figure } from '../../components/figure';
 import type { ScreenProps } from '../../ui/screens';
-import { exerciseScreen } from '../exercise-screen';
+import type { ExercisePage, ExerciseState } from '../exercise-page';
+import { exerciseScreen, roundTimerText } from '../exercise-screen';
 import {
   strikesChartConfig,
   trendChartConfig,
   updateStrikesChart,
   updateTrendChart,
 } from './exercise-charts';
-import { usePage } from './use-page';
+import { usePageSelect } from './use-page';
 import './exercise.css';
 
 /** The "Session" tab: live figures, the round controls and the two charts of the workout. */
 export default function ExerciseView({ app }: ScreenProps) {
   const page = useMemo(() => app.training.open(), [app]);
-  const state = usePage(page);
-  const v = exerciseScreen(state);
+  // Everything but the round timer, which moves every 10 ms and renders on its own.
+  const { state, v } = usePageSelect(page, screenOf, screenKey);
   const root = useRef<HTMLDivElement>(null);
   const slides = useRef<HTMLDivElement>(null);
 
@@ -208,9 +209,7 @@ export default function ExerciseView({ app }: ScreenProps) {
               <div className="orvo-threshold-value">{v.threshold.value}</div>
             </div>
             <div className="orvo-timer">
-              <div className="orvo-round-timer" data-testid="round-timer">
-                {v.roundTimer}
-              </div>
+              <RoundTimer page={page} />
               <IonButton
                 size="small"
                 color={v.mainButton === 'Stop' ? 'danger' : 'primary'}
@@ -279,5 +278,33 @@ export default function ExerciseView({ app }: ScreenProps) {
         </div>
       </IonContent>
     </>
+  );
+}
+
+function screenOf(state: ExerciseState) {
+  return { state, v: exerciseScreen(state) };
+}
+
+/** What the screen shows, but the round timer, and what the charts draw. */
+function screenKey({ state, v }: ReturnType<typeof screenOf>): string {
+  const { strikesChart: sc, trendChart: tc } = state;
+  return JSON.stringify([
+    { ...v, roundTimer: '' },
+    state.chartHeight,
+    state.chartGeneration,
+    sc.categories.length,
+    sc.total,
+    sc.powerPunch,
+    tc.revision,
+    tc.lines,
+  ]);
+}
+
+function RoundTimer({ page }: { page: ExercisePage }) {
+  const text = usePageSelect(page, roundTimerText, (t) => t);
+  return (
+    <div className="orvo-round-timer" data-testid="round-timer">
+      {text}
+    </div>
   );
 }
