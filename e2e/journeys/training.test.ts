@@ -160,6 +160,18 @@ describe('training', () => {
       );
       await phone.snapshot('training-exercise-running');
       await expectAccessible(page, 'the exercise screen during a round');
+      // The second slide: the trend of the power-strike share, then back.
+      await page.getByRole('button', { name: 'Next chart' }).click();
+      await phone.sees(page.getByRole('button', { name: 'Previous chart' }));
+      await expect
+        .poll(() =>
+          page.getByTestId('chart-slides').evaluate((el) => Math.round(el.scrollLeft / el.clientWidth)),
+        )
+        .toBe(1);
+      expect(await page.getByRole('button', { name: 'Next chart' }).count()).toBe(0);
+      await phone.snapshot('training-exercise-running-trend');
+      await page.getByRole('button', { name: 'Previous chart' }).click();
+      await phone.sees(page.getByRole('button', { name: 'Next chart' }));
 
       await page.clock.runFor(60_000);
       await expect.poll(() => mainButton(page).innerText()).toBe('Start');
