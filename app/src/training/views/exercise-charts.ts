@@ -13,6 +13,9 @@ interface Colors {
   line: string;
 }
 
+/** Sharp enough on any phone; a canvas at 3× the screen's pixels costs 9× the drawing. */
+const PIXEL_RATIO = Math.min(2, globalThis.devicePixelRatio || 1);
+
 function colorsOf(el: HTMLElement): Colors {
   return {
     total: themeColor(el, '--orvo-chart-total', '#4a4a55'),
@@ -53,6 +56,7 @@ export async function strikesChartConfig(
       animation: false,
       responsive: true,
       maintainAspectRatio: false,
+      devicePixelRatio: PIXEL_RATIO,
       plugins: {
         title: { display: false },
         tooltip: { enabled: false },
@@ -108,6 +112,7 @@ export function trendChartConfig(el: HTMLElement): ChartConfiguration<'line', { 
       animation: false,
       responsive: true,
       maintainAspectRatio: false,
+      devicePixelRatio: PIXEL_RATIO,
       parsing: false,
       plugins: {
         title: { display: false },
