@@ -165,9 +165,9 @@ describe('training', () => {
       await phone.sees(page.getByRole('button', { name: 'Previous chart' }));
       await expect
         .poll(() =>
-          page.getByTestId('chart-slides').evaluate((el) => Math.round(el.scrollLeft / el.clientWidth)),
+          page.getByTestId('chart-slides').evaluate((el) => Math.abs(el.scrollLeft - el.clientWidth) < 1),
         )
-        .toBe(1);
+        .toBe(true);
       expect(await page.getByRole('button', { name: 'Next chart' }).count()).toBe(0);
       await phone.snapshot('training-exercise-running-trend');
       await page.getByRole('button', { name: 'Previous chart' }).click();
