@@ -380,7 +380,10 @@ export class ExercisePage {
     this.store.changed();
   }
 
-  /** Both charts anew from empty settings, at the height the screen size gives. */
+  /**
+   * Both charts drawn anew, at the height the screen size gives. They are drawn from the
+   * workout's data so far, so that coming back to the screen mid-workout loses no column.
+   */
   initChart(): void {
     const size = this.deps.screenSize?.() ?? { width: 390, height: 844 };
     const state = this.store.state;
