@@ -14,6 +14,7 @@ import {
 import type { Clock, DeviceInfo, Http, Logger, Platform, SqlEngine } from './platform';
 import { BleService } from './sensor';
 import { ApiClient, PunchDataProvider } from './store';
+import { createExercisePage, ExerciseHost } from './training';
 
 /** The app's shared services, each created once; screens receive the ones they use. */
 export interface AppServices {
@@ -28,6 +29,8 @@ export interface AppServices {
   ble: BleService;
   punchData: PunchDataProvider;
   appRoot: AppRoot;
+  /** The exercise screen, made when the tabs open and kept while they stay open. */
+  training: ExerciseHost;
 }
 
 export interface CreateAppOptions {
@@ -152,5 +155,8 @@ export function createApp(platform: Platform, options: CreateAppOptions = {}): A
     punchData,
   });
   appRoot.start();
-  return { platform, config, data, events, store, utils, api, users, ble, punchData, appRoot };
+  const training = new ExerciseHost(() =>
+    createExercisePage({ platform, events, store, utils, ble, users, punchData }),
+  );
+  return { platform, config, data, events, store, utils, api, users, ble, punchData, appRoot, training };
 }

@@ -1,7 +1,11 @@
 // Cost of scoring one strike (decode, echo filter, figures, strikes-chart data; no rendering)
-// against an empty loop over the same notifications, both measured in this run.
+// against an empty loop over the same notifications, both measured in this run: once on a bare
+// page, once on the page as the app wires it (start-up's pulse handler subscribed to the app's
+// event bus, and a view subscribed that reads a snapshot after every strike, as a frame would).
 // `npx tsx bench/strike-scoring/run.ts` (BENCH_STRIKES to change the number of strikes per run).
 import { EventBus } from '../../app/src/app/event-bus';
+import { createApp } from '../../app/src/create-app';
+import { createTestPlatform } from '../../app/src/platform/platform';
 import type { Clock } from '../../app/src/platform/ports/clock';
 import { seededRandom } from '../../app/src/platform/sim/random';
 import { athleteOf, ExercisePage } from '../../app/src/training/exercise-page';
@@ -40,16 +44,25 @@ function benchClock(): Clock & { advance(ms: number): void } {
   };
 }
 
-function scoreAll(input: DataView[], steps: number[]): { ms: number; counted: number } {
+interface Wiring {
+  bus: EventBus;
+  /** Reads a snapshot after every strike, as a subscribed view does once per frame. */
+  view: boolean;
+}
+
+function scoreAll(input: DataView[], steps: number[], wiring: Wiring): { ms: number; counted: number } {
   const clock = benchClock();
   const page = new ExercisePage({
-    bus: new EventBus(),
+    bus: wiring.bus,
     clock,
     logger: { log: () => {} },
     notices: { toast: async () => {} },
     athlete: athleteOf(() => ({ threshold: 250, weight: 170 })),
     random: seededRandom(7),
+    schedule: (flush) => queueMicrotask(flush),
   });
+  let frames = 0;
+  const unsubscribe = wiring.view ? page.subscribe(() => frames++) : () => {};
   let counted = 0;
   const started = performance.now();
   for (let i = 0; i < input.length; i++) {
@@ -63,8 +76,10 @@ function scoreAll(input: DataView[], steps: number[]): { ms: number; counted: nu
     }
     clock.advance(steps[i]);
     page.scoreStrike(input[i]);
+    if (wiring.view) page.getSnapshot();
   }
   const ms = performance.now() - started;
+  unsubscribe();
   page.destroy();
   return { ms, counted: counted + page.getSnapshot().workout.totalStrikes };
 }
@@ -87,34 +102,48 @@ function main(): void {
   const input = notifications(STRIKES);
   const stepRandom = seededRandom(3);
   const steps = input.map(() => 60 + Math.floor(stepRandom() * 340));
+  // The app's own graph, whose start-up subscribes its inactivity handler to "kestrum:pulse".
+  const app = createApp(createTestPlatform());
+  const wirings: Array<[string, Wiring]> = [
+    ['bare page', { bus: new EventBus(), view: false }],
+    ['as the app wires it', { bus: app.events, view: true }],
+  ];
 
-  // Warm-up, so both loops are measured compiled.
-  scoreAll(input, steps);
-  emptyLoop(input, steps);
+  try {
+    for (const [name, wiring] of wirings) {
+      // Warm-up, so both loops are measured compiled.
+      scoreAll(input, steps, wiring);
+      emptyLoop(input, steps);
 
-  const scored: number[] = [];
-  const empty: number[] = [];
-  let counted = 0;
-  let sink = 0;
-  for (let run = 0; run < RUNS; run++) {
-    const s = scoreAll(input, steps);
-    scored.push(s.ms);
-    counted = s.counted;
-    const e = emptyLoop(input, steps);
-    empty.push(e.ms);
-    sink += e.sink;
+      const scored: number[] = [];
+      const empty: number[] = [];
+      let counted = 0;
+      let sink = 0;
+      for (let run = 0; run < RUNS; run++) {
+        const s = scoreAll(input, steps, wiring);
+        scored.push(s.ms);
+        counted = s.counted;
+        const e = emptyLoop(input, steps);
+        empty.push(e.ms);
+        sink += e.sink;
+      }
+      const perStrikeUs = (median(scored) * 1000) / STRIKES;
+      const referenceUs = (median(empty) * 1000) / STRIKES;
+
+      report(
+        `strike scoring, ${name} (${STRIKES} notifications, ${counted} accepted, median of ${RUNS} runs)`,
+        [{ name: 'per strike', value: perStrikeUs, reference: referenceUs, unit: 'µs' }],
+      );
+      console.log(
+        `goal < ${GOAL_US} µs per strike: ${perStrikeUs < GOAL_US ? 'met' : 'NOT met'} (${perStrikeUs.toFixed(3)} µs)`,
+      );
+      // Keeps the reference loop's work observable, so it cannot be optimised away.
+      if (sink === -1) console.log(sink);
+    }
+  } finally {
+    app.appRoot.stop();
+    app.punchData.dispose();
   }
-  const perStrikeUs = (median(scored) * 1000) / STRIKES;
-  const referenceUs = (median(empty) * 1000) / STRIKES;
-
-  report(`strike scoring (${STRIKES} notifications, ${counted} accepted, median of ${RUNS} runs)`, [
-    { name: 'per strike', value: perStrikeUs, reference: referenceUs, unit: 'µs' },
-  ]);
-  console.log(
-    `goal < ${GOAL_US} µs per strike: ${perStrikeUs < GOAL_US ? 'met' : 'NOT met'} (${perStrikeUs.toFixed(3)} µs)`,
-  );
-  // Keeps the reference loop's work observable, so it cannot be optimised away.
-  if (sink === -1) console.log(sink);
 }
 
 main();

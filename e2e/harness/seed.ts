@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import type { Phone } from './fixtures';
 import { routeSeederFrom, SEEDER_PATH } from './seeder';
@@ -29,6 +29,18 @@ export async function seedStore(phone: Phone, records: Record<string, unknown>):
   await routeSeeder(phone);
   await openSeeder(phone.page);
   await phone.page.evaluate((recs) => (window as unknown as SeederWindow).orvoSeeder.seed(recs), records);
+}
+
+/** `seedStore` outside a journey (e.g. a benchmark), given the seeder's folder from `buildSeeder`. */
+export async function seedContext(
+  context: BrowserContext,
+  page: Page,
+  seederDir: string,
+  records: Record<string, unknown>,
+): Promise<void> {
+  await routeSeederFrom(context, seederDir);
+  await openSeeder(page);
+  await page.evaluate((recs) => (window as unknown as SeederWindow).orvoSeeder.seed(recs), records);
 }
 
 /** Reads one record of the app's key-value store, decrypted, from the app's origin. */

@@ -7,6 +7,8 @@ export const StoreKeys = {
   weightClassFemale: 'weightClassFemale',
   weightClassAmature: 'weightClassAmature',
   roundSetting: 'roundSetting',
+  /** A running workout, written down so that it survives the app being killed. */
+  workoutCheckpoint: 'workout_checkpoint',
   databaseVersion: 'database_version',
 } as const;
 

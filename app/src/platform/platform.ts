@@ -4,6 +4,7 @@ import {
   MemoryKeyValueBackend,
   RecordingDialogs,
   RecordingExternalBrowser,
+  RecordingFeedback,
   RecordingNav,
   RecordingShareSheet,
   RecordingStatusBar,
@@ -16,6 +17,7 @@ import {
   NativeAppLifecycle,
   NativeBleCentral,
   NativeExternalBrowser,
+  NativeFeedback,
   NativeShareSheet,
   NativeSqlEngine,
   NativeStatusBar,
@@ -29,6 +31,7 @@ import { type Clock, systemClock } from './ports/clock';
 import type { DeviceInfo, Os } from './ports/device';
 import type { Dialogs } from './ports/dialogs';
 import type { ExternalBrowser } from './ports/external-browser';
+import type { Feedback } from './ports/feedback';
 import type { Http } from './ports/http';
 import type { KeyValueBackend } from './ports/key-value';
 import { consoleLogger, type Logger } from './ports/log';
@@ -47,6 +50,7 @@ import {
   WebAppLifecycle,
   WebBleCentral,
   WebExternalBrowser,
+  WebFeedback,
   WebShareSheet,
   WebSqlEngine,
   WebStatusBar,
@@ -82,6 +86,8 @@ export interface Platform extends ScreenToolkit {
   browser: ExternalBrowser;
   /** The share sheet (a download where a browser cannot share files). */
   share: ShareSheet;
+  /** Sound, vibration and keep-screen-on. */
+  feedback: Feedback;
 }
 
 export interface StoreSettings {
@@ -191,6 +197,7 @@ export async function createWebPlatform(
     appInfo: new BuildAppInfo(),
     browser: new WebExternalBrowser(window),
     share: new WebShareSheet(),
+    feedback: new WebFeedback(window),
   };
 }
 
@@ -225,6 +232,7 @@ export async function createNativePlatform(
     appInfo: new NativeAppInfo(),
     browser: new NativeExternalBrowser(),
     share: new NativeShareSheet(),
+    feedback: new NativeFeedback(),
   };
 }
 
@@ -240,6 +248,7 @@ export interface TestPlatform extends Platform {
   appInfo: FixedAppInfo;
   browser: RecordingExternalBrowser;
   share: RecordingShareSheet;
+  feedback: RecordingFeedback;
 }
 
 export interface TestPlatformOptions {
@@ -276,5 +285,6 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     appInfo: new FixedAppInfo(),
     browser: new RecordingExternalBrowser(),
     share: new RecordingShareSheet(),
+    feedback: new RecordingFeedback(),
   };
 }

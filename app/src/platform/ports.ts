@@ -7,6 +7,7 @@ export * from './ports/clock';
 export * from './ports/device';
 export * from './ports/dialogs';
 export * from './ports/external-browser';
+export * from './ports/feedback';
 export * from './ports/http';
 export * from './ports/key-value';
 export * from './ports/log';

@@ -1,7 +1,13 @@
 // Training: the exercise screen's engine and scoring. Append exports; other subsystems import only from here.
 
+export * from './count-down-modal';
+export * from './exercise-host';
 export * from './exercise-page';
+export * from './exercise-screen';
+export * from './round-break-modal';
+export * from './round-setting';
 export * from './strike-scoring';
 export * from './strikes-chart';
+export * from './trend-chart';
 export { TRAINING_DIALOGS, TRAINING_SCREENS } from './views/registry';
 export * from './workout-records';

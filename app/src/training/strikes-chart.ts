@@ -33,3 +33,10 @@ function setValueAt(values: number[], at: number, value: number): void {
   while (values.length < at) values.push(0);
   values[at] = value;
 }
+
+/** After break `n`: categories ROUND1 .. ROUND(n + 1), and a 0 column pair for round n + 1. */
+export function addRoundColumn(chart: StrikesChartData, n: number): void {
+  chart.categories = Array.from({ length: n + 1 }, (_, i) => `ROUND${i + 1}`);
+  setValueAt(chart.total, n, 0);
+  setValueAt(chart.powerPunch, n, 0);
+}

@@ -29,7 +29,16 @@ export function AppShell({ app, nav, dialogs, sim }: AppShellProps) {
       <OverlayHost app={app} dialogs={dialogs} />
       {sim ? (
         <Suspense fallback={null}>
-          <SimPanel sim={sim} />
+          <SimPanel
+            sim={sim}
+            connect={(address, name) =>
+              app.ble.connect({ address, name }).subscribe({
+                // The exercise screen takes the sensor up as it would on its next entry.
+                next: () => app.training.current?.scanDevices(),
+                error: (err) => app.platform.logger.log(`demo connection failed: ${String(err)}`),
+              })
+            }
+          />
         </Suspense>
       ) : null}
     </IonApp>

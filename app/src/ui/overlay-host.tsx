@@ -53,6 +53,12 @@ function DialogOverlay({
   const common = {
     isOpen: !dialog.closing,
     'aria-label': request.label,
+    // Ionic copies the host's label to its dialog element only at creation, which can come first.
+    onDidPresent: (e: Event) => {
+      if (!request.label) return;
+      const host = e.target as HTMLElement;
+      host.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', request.label);
+    },
     backdropDismiss: request.backdropDismiss ?? false,
     // Unmounted a task later: Ionic is still tearing the overlay down when this event fires.
     onDidDismiss: () => setTimeout(() => dialogs.dismissed(dialog.id), 0),

@@ -28,7 +28,14 @@ function CalibrationStatus({ sim, sensor }: { sim: SensorSimHandle; sensor: Sens
   );
 }
 
-export function SimPanel({ sim }: { sim: SensorSimHandle }) {
+export function SimPanel({
+  sim,
+  connect,
+}: {
+  sim: SensorSimHandle;
+  /** Connects the app to a sensor, as the device manager would; for training without pairing first. */
+  connect?: (address: string, name: string | undefined) => void;
+}) {
   const [power, setPower] = useState(200);
   const [sensor, setSensor] = useState<SensorSnapshot | undefined>(() => sim.sensors()[0]);
   const [radio, setRadio] = useState(true);
@@ -108,6 +115,16 @@ export function SimPanel({ sim }: { sim: SensorSimHandle }) {
           Drop the link
         </button>
       </div>
+      {connect && sensor && !sensor.connected ? (
+        <div className="orvo-sim-buttons">
+          <button
+            type="button"
+            onClick={() => act(() => connect(sensor.address, sensor.name ?? undefined), 'Connecting...')}
+          >
+            Connect the app
+          </button>
+        </div>
+      ) : null}
       {note ? <div className="orvo-sim-status">{note}</div> : null}
     </details>
   );

@@ -28,13 +28,19 @@ function TabStack({ index, nav }: { index: TabIndex; nav: ScreenProps['nav'] }) 
 }
 
 /** The three tabs, each with its own stack; the bar hides while the selected tab is above its first screen. */
-export default function TabsView({ nav, params }: ScreenProps) {
+export default function TabsView({ app, nav, params }: ScreenProps) {
   const page = useMemo(() => new TabsPage(params), [params]);
   const state = useSyncExternalStore(
     (l) => page.subscribe(l),
     () => page.snapshot,
   );
   const firstTab = useRef<HTMLIonTabElement>(null);
+
+  // The exercise screen lives as long as the tabs, so that a workout runs on behind other tabs.
+  useEffect(() => {
+    app.training.open();
+    return () => app.training.close();
+  }, [app]);
 
   useEffect(
     () =>

@@ -2,6 +2,7 @@ export * from './memory-app-lifecycle';
 export * from './memory-key-value-backend';
 export * from './recording-app-info';
 export * from './recording-dialogs';
+export * from './recording-feedback';
 export * from './recording-nav';
 export * from './recording-share-sheet';
 export * from './recording-status-bar';

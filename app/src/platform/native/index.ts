@@ -1,6 +1,7 @@
 export * from './ble-native';
 export * from './native-app-info';
 export * from './native-app-lifecycle';
+export * from './native-feedback';
 export * from './native-share-sheet';
 export * from './native-sql-engine';
 export * from './native-status-bar';

@@ -1,0 +1,122 @@
+import type { Chart, ChartConfiguration } from 'chart.js';
+import { memo, useEffect, useRef } from 'react';
+
+export type ChartModule = typeof import('chart.js');
+
+let loading: Promise<ChartModule> | undefined;
+
+/** Chart.js with the parts the app's charts use and the annotation plugin, loaded once, on first use. */
+export function loadCharts(): Promise<ChartModule> {
+  loading ??= Promise.all([import('chart.js'), import('chartjs-plugin-annotation')]).then(
+    ([charts, annotation]) => {
+      charts.Chart.register(
+        charts.BarController,
+        charts.BarElement,
+        charts.CategoryScale,
+        charts.LinearScale,
+        charts.LineController,
+        charts.LineElement,
+        charts.PointElement,
+        charts.Filler,
+        charts.Legend,
+        annotation.default,
+      );
+      return charts;
+    },
+  );
+  return loading;
+}
+
+/** The data labels plugin, for the charts that show values on their columns. */
+export function loadDataLabels() {
+  return import('chartjs-plugin-datalabels').then((m) => m.default);
+}
+
+export interface ChartFrameProps {
+  /** Height in CSS pixels. */
+  height: number;
+  /** A new value draws the chart anew from `create`. */
+  generation: number;
+  /** The chart's settings and first data; gets the frame element, e.g. to read theme colours. */
+  create(frame: HTMLElement): Promise<ChartConfiguration> | ChartConfiguration;
+  /** Brings the drawn chart up to date in place; the frame then redraws it without animation. */
+  update(chart: Chart): void;
+  /** Anything whose change calls for `update`. */
+  revision: unknown;
+  /** What the chart shows, for people who cannot see it. */
+  label: string;
+  testId?: string;
+}
+
+/** One Chart.js chart: created once per generation, updated in place with `update('none')`. */
+function ChartFrameView({ height, generation, create, update, revision, label, testId }: ChartFrameProps) {
+  const frame = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const chart = useRef<Chart | undefined>(undefined);
+  const latest = useRef({ create, update });
+  latest.current = { create, update };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new `generation` draws the chart anew.
+  useEffect(() => {
+    let cancelled = false;
+    void (async () => {
+      const { Chart } = await loadCharts();
+      const config = await latest.current.create(frame.current as HTMLElement);
+      if (cancelled || !canvas.current) return;
+      chart.current?.destroy();
+      chart.current = new Chart(canvas.current, config);
+      latest.current.update(chart.current);
+      chart.current.update('none');
+    })();
+    return () => {
+      cancelled = true;
+      chart.current?.destroy();
+      chart.current = undefined;
+    };
+  }, [generation]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `revision` is the change signal.
+  useEffect(() => {
+    const drawn = chart.current;
+    if (!drawn) return;
+    latest.current.update(drawn);
+    drawn.update('none');
+  }, [revision]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the frame's height changed.
+  useEffect(() => {
+    const drawn = chart.current;
+    if (drawn) drawn.resize();
+  }, [height]);
+
+  return (
+    <div
+      ref={frame}
+      className="orvo-chart-frame"
+      style={{ height, position: 'relative' }}
+      data-testid={testId}
+    >
+      <canvas ref={canvas} role="img" aria-label={label} />
+    </div>
+  );
+}
+
+/**
+ * Renders again only when what it draws changes: a screen that re-renders every frame (a running
+ * clock) leaves its charts alone. `create` and `update` are read at the time they run.
+ */
+export const ChartFrame = memo(
+  ChartFrameView,
+  (a, b) =>
+    a.height === b.height &&
+    a.generation === b.generation &&
+    a.revision === b.revision &&
+    a.label === b.label &&
+    a.testId === b.testId,
+);
+
+/** A theme colour of the frame (a CSS custom property), or the fallback. */
+export function themeColor(el: HTMLElement, name: string, fallback: string): string {
+  const v = getComputedStyle(el).getPropertyValue(name).trim();
+  return v || fallback;
+}

@@ -1,0 +1,80 @@
+import type { EventBus, KeyValueStore } from '../app';
+import type { Platform } from '../platform';
+import {
+  BATTERY_LEVEL_ID,
+  BATTERY_SERVICE_ID,
+  type BleService,
+  SENSOR_NOTIFY_UUID,
+  SENSOR_SERVICE_UUID,
+} from '../sensor';
+import { ExercisePage, type ExerciseUsers, type Notices, type WorkoutSaver } from './exercise-page';
+
+/** The shared services the exercise screen is built from. */
+export interface ExerciseServices {
+  platform: Pick<Platform, 'clock' | 'logger' | 'ui' | 'dialogs' | 'nav' | 'feedback' | 'device'>;
+  events: EventBus;
+  store: KeyValueStore;
+  utils: Notices;
+  ble: BleService;
+  users: ExerciseUsers;
+  punchData: WorkoutSaver;
+}
+
+/** The bundled bell; resolved by the bundler, and a plain file address where there is none. */
+const BELL_URL = new URL('../../assets/mp3/bell.mp3', import.meta.url).href;
+
+export function createExercisePage(app: ExerciseServices): ExercisePage {
+  const { platform } = app;
+  return new ExercisePage({
+    bus: app.events,
+    clock: platform.clock,
+    logger: platform.logger,
+    notices: app.utils,
+    link: app.ble,
+    sensorIds: {
+      service: SENSOR_SERVICE_UUID,
+      notify: SENSOR_NOTIFY_UUID,
+      batteryService: BATTERY_SERVICE_ID,
+      batteryLevel: BATTERY_LEVEL_ID,
+    },
+    users: app.users,
+    saver: app.punchData,
+    store: app.store,
+    ui: platform.ui,
+    dialogs: platform.dialogs,
+    nav: platform.nav,
+    feedback: platform.feedback,
+    device: platform.device,
+    bellUrl: BELL_URL,
+    screenSize: () => ({ width: globalThis.innerWidth ?? 390, height: globalThis.innerHeight ?? 844 }),
+  });
+}
+
+/**
+ * Holds the exercise screen while the tabs are open: made on first use, so that a workout goes on
+ * while another tab shows, and ended when the tabs close.
+ */
+export class ExerciseHost {
+  private page: ExercisePage | undefined;
+
+  constructor(private readonly create: () => ExercisePage) {}
+
+  /** The screen of the open tabs, made (and started) when none is there. */
+  open(): ExercisePage {
+    if (!this.page) {
+      this.page = this.create();
+      this.page.create();
+    }
+    return this.page;
+  }
+
+  get current(): ExercisePage | undefined {
+    return this.page;
+  }
+
+  /** The tabs have closed. */
+  close(): void {
+    this.page?.destroy();
+    this.page = undefined;
+  }
+}

@@ -1,0 +1,183 @@
+import { describe, expect, it } from 'vitest';
+import { batteryCssWidth, chartHeight, type ExerciseState, formatDay, NO_VALUE } from './exercise-page';
+import { exerciseScreen } from './exercise-screen';
+import { initialStrikesChart } from './strikes-chart';
+import { initialTrendChart, trendAxisLabel } from './trend-chart';
+import { createRound, createWorkout } from './workout-records';
+
+function idle(over: Partial<ExerciseState> = {}): ExerciseState {
+  const workout = createWorkout('preset');
+  const round = createRound(1);
+  workout.rounds.push(round);
+  return {
+    inTraining: false,
+    modalPopup: false,
+    alarm: true,
+    power: NO_VALUE,
+    powerPunchThreshold: 100,
+    powerPunchThresholdPercent: 0,
+    punchCalories: 0,
+    frequency: undefined,
+    setting: { roundTime: 2, totalRound: 6 },
+    workout,
+    round,
+    orvoBag: undefined,
+    user: { nick_name: 'Ada', boxing_weight_class: 'Flyweight', user_role_display: 'Athlete' },
+    currentDay: 'Dec 24, 2026',
+    chartIndex: 0,
+    chartHeight: 300,
+    chartGeneration: 1,
+    strikesChart: initialStrikesChart(),
+    trendChart: initialTrendChart(),
+    ...over,
+  };
+}
+
+describe('exerciseScreen', () => {
+  it('idle, with nothing known: dashes, "No Connection", "N/A", "Start", the round box "--/--"', () => {
+    const v = exerciseScreen(idle({ user: undefined, powerPunchThreshold: undefined }));
+    expect(v.figures).toEqual([
+      { label: 'Time', value: '00:00:00' },
+      { label: 'Calories', value: '0.0' },
+      { label: 'Avg. Power', value: '0' },
+      { label: 'Max. Power', value: '0' },
+      { label: 'Strikes', value: '0' },
+    ]);
+    expect(v.user).toEqual({ name: '---', weightClass: '---', role: '---', day: 'Dec 24, 2026' });
+    expect(v.sensor).toEqual({ name: 'No Connection', greyed: true, barWidth: undefined, battery: 'N/A' });
+    expect([v.powerPunch, v.power.value, v.punchRate]).toEqual(['---', '---', '---']);
+    expect(v.round).toEqual({ kind: 'preset', text: '--/--', greyed: true });
+    expect(v.threshold).toEqual({ percent: undefined, percentRed: false, value: '---lbf' });
+    expect([v.roundTimer, v.mainButton]).toEqual(['00:00.00', 'Start']);
+  });
+
+  it.each<[string, Partial<ExerciseState>, Partial<ReturnType<typeof exerciseScreen>>]>([
+    [
+      'preset, round 2 of 6',
+      { inTraining: true, round: { ...createRound(2), roundTrainingTime: 12_340 } },
+      {
+        round: { kind: 'preset', text: '2/6', greyed: false },
+        roundTimer: '00:12.34',
+        mainButton: 'Stop',
+        powerPunch: '0',
+      },
+    ],
+    [
+      'free, round 3',
+      { inTraining: true, workout: { ...createWorkout('free'), rounds: [] }, round: createRound(3) },
+      { mode: 'free', round: { kind: 'free', text: 'ROUND 3', greyed: false, newRoundEnabled: true } },
+    ],
+    [
+      'free, idle',
+      { workout: { ...createWorkout('free'), rounds: [] } },
+      { round: { kind: 'free', text: '--', greyed: true, newRoundEnabled: false } },
+    ],
+    [
+      'during a break the round timer shows zero',
+      { inTraining: true, modalPopup: true, round: { ...createRound(1), roundTrainingTime: 59_990 } },
+      { roundTimer: '00:00.00' },
+    ],
+    [
+      'a strike at exactly the threshold: "Power" red, 100% not red',
+      { power: 100, powerPunchThresholdPercent: 100 },
+      {
+        power: { value: '100', red: true },
+        threshold: { percent: '100%', percentRed: false, value: '100lbf' },
+      },
+    ],
+    [
+      'above the threshold both are red',
+      { power: 101, powerPunchThresholdPercent: 101 },
+      {
+        power: { value: '101', red: true },
+        threshold: { percent: '101%', percentRed: true, value: '100lbf' },
+      },
+    ],
+    ['a power of 0 shows dashes', { power: 0 }, { power: { value: '---', red: false } }],
+    ['a punch rate', { frequency: 18 }, { punchRate: '18' }],
+    ['the alarm off', { alarm: false }, { alarm: { on: false, text: 'OFF' } }],
+    ['the trend slide', { chartIndex: 1 }, { chartIndex: 1, showPrevArrow: true, showNextArrow: false }],
+    ['the strikes slide', { chartIndex: 0 }, { showPrevArrow: false, showNextArrow: true }],
+    [
+      'the strikes chart in words',
+      { strikesChart: { categories: ['ROUND1', 'ROUND2'], total: [3, 1], powerPunch: [2] } },
+      {
+        strikesChartLabel:
+          'Strikes per round: ROUND1 3 total, 2 power punches; ROUND2 1 total, 0 power punches',
+      },
+    ],
+  ])('%s', (_, over, expected) => {
+    expect(exerciseScreen(idle(over))).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ address: 'A', name: 'OTS00042', battery: 100, batteryCssWidth: 70 }, 'OTS00042', false, 70, '100%'],
+    [{ address: 'A', name: 'OTS00042', battery: 37, batteryCssWidth: 25.9 }, 'OTS00042', false, 25.9, '37%'],
+    // Connected, battery not read yet.
+    [{ address: 'A', name: 'OTS00042' }, 'No Connection', true, undefined, 'N/A'],
+    [{ address: 'A', name: 'OTS00042', battery: 0, batteryCssWidth: 0 }, 'No Connection', false, 0, 'N/A'],
+  ])('sensor %j', (orvoBag, name, greyed, barWidth, battery) => {
+    expect(exerciseScreen(idle({ orvoBag })).sensor).toEqual({ name, greyed, barWidth, battery });
+  });
+
+  it('a temporary user: nick name with "*", its weight class, the account\'s role', () => {
+    const user = {
+      user_role_display: 'Coach',
+      temp_user: { nick_name: 'Sam', weight_class: 'light heavy_weight' },
+    };
+    expect(exerciseScreen(idle({ user })).user).toEqual({
+      name: 'Sam*',
+      weightClass: 'light heavy_weight',
+      role: 'Coach',
+      day: 'Dec 24, 2026',
+    });
+    expect(exerciseScreen(idle({ user: { temp_user: {} } })).user.name).toBe('---*');
+  });
+
+  it.each([
+    [0, '0.0'],
+    [52.345, '52.35'],
+    [1234.5, '1,234.5'],
+    [7, '7.0'],
+  ])('calories %s are shown as %s', (calories, text) => {
+    const workout = { ...createWorkout('preset'), calories };
+    expect(exerciseScreen(idle({ workout })).figures[1].value).toBe(text);
+  });
+});
+
+describe('screen formulas', () => {
+  it.each([
+    [100, 70],
+    [37, 25.9],
+    [0, 0],
+    [1, 0.7],
+  ])('a battery of %s %% gives a level bar of %s %%', (battery, width) => {
+    expect(batteryCssWidth(battery)).toBe(width);
+  });
+
+  it.each([
+    [{ width: 390, height: 844 }, 361],
+    // Small screens: 200.
+    [{ width: 320, height: 480 }, 200],
+    // Tall screens: 50 less above 400.
+    [{ width: 400, height: 1000 }, 513 - 50],
+  ])('chart height for %j is %s', (size, h) => {
+    expect(chartHeight(size)).toBeCloseTo(h, 10);
+  });
+
+  it('today reads "MMM DD, YYYY"', () => {
+    expect(formatDay(new Date(2026, 0, 5, 12))).toBe('Jan 05, 2026');
+    expect(formatDay(new Date(2026, 11, 24, 0, 5))).toBe('Dec 24, 2026');
+  });
+
+  it.each([
+    [-3, '00:00'],
+    [0, '00:00'],
+    [5, '00:05'],
+    [75, '01:15'],
+    [3599, '59:59'],
+    [3725, '1:02:05'],
+  ])('trend axis label of second %s is %s', (x, label) => {
+    expect(trendAxisLabel(x)).toBe(label);
+  });
+});

@@ -1,0 +1,120 @@
+import { RoundTimeFormatter, TotalTimeFormatter } from '../app';
+import { type ExerciseState, NO_VALUE } from './exercise-page';
+
+/** Everything the exercise screen shows, as texts and flags; the view only lays it out. */
+export interface ExerciseScreen {
+  mode: 'preset' | 'free';
+  figures: Array<{ label: string; value: string }>;
+  alarm: { on: boolean; text: 'ON' | 'OFF' };
+  user: { name: string; weightClass: string; role: string; day: string };
+  sensor: {
+    name: string;
+    /** Symbols greyed while no battery value is known. */
+    greyed: boolean;
+    /** Level bar width in percent, absent while no battery value is known. */
+    barWidth: number | undefined;
+    battery: string;
+  };
+  powerPunch: string;
+  power: { value: string; red: boolean };
+  punchRate: string;
+  round:
+    | { kind: 'free'; text: string; greyed: boolean; newRoundEnabled: boolean }
+    | { kind: 'preset'; text: string; greyed: boolean };
+  threshold: { percent: string | undefined; percentRed: boolean; value: string };
+  roundTimer: string;
+  mainButton: 'Start' | 'Stop';
+  /** What the charts show, in words, for people who cannot see them. */
+  strikesChartLabel: string;
+  trendChartLabel: string;
+  chartIndex: 0 | 1;
+  showPrevArrow: boolean;
+  showNextArrow: boolean;
+}
+
+const orDash = (v: unknown) => (v === undefined || v === null || v === '' ? NO_VALUE : String(v));
+
+const caloriesFormat = new Intl.NumberFormat('en-US', { minimumFractionDigits: 1, maximumFractionDigits: 2 });
+
+export function exerciseScreen(s: ExerciseState): ExerciseScreen {
+  const { workout, round, user } = s;
+  const temp = user?.temp_user;
+  const battery = s.orvoBag?.battery;
+  const known = typeof battery === 'number';
+  const running = s.inTraining;
+  const roundPowerStrikes = round?.roundPowerStrikes ?? 0;
+  const mode = workout.trainingMode === 'free' ? 'free' : 'preset';
+  const roundNumber = round?.roundNumber ?? 1;
+  return {
+    mode,
+    figures: [
+      { label: 'Time', value: TotalTimeFormatter(workout.totalTrainingTime || 0) },
+      { label: 'Calories', value: caloriesFormat.format(workout.calories || 0) },
+      { label: 'Avg. Power', value: String(workout.avgPower) },
+      { label: 'Max. Power', value: String(workout.maxPower) },
+      { label: 'Strikes', value: String(workout.totalStrikes) },
+    ],
+    alarm: { on: s.alarm, text: s.alarm ? 'ON' : 'OFF' },
+    user: temp
+      ? {
+          name: `${orDash(temp.nick_name)}*`,
+          weightClass: orDash(temp.weight_class),
+          role: orDash(user?.user_role_display),
+          day: s.currentDay,
+        }
+      : {
+          name: orDash(user?.nick_name),
+          weightClass: orDash(user?.boxing_weight_class),
+          role: orDash(user?.user_role_display),
+          day: s.currentDay,
+        },
+    sensor: {
+      name: known && battery > 0 ? orDash(s.orvoBag?.name) : 'No Connection',
+      greyed: !known,
+      barWidth: known ? s.orvoBag?.batteryCssWidth : undefined,
+      battery: known && battery > 0 ? `${battery}%` : 'N/A',
+    },
+    powerPunch: roundPowerStrikes === 0 && !running ? NO_VALUE : String(roundPowerStrikes),
+    power: {
+      value: s.power === NO_VALUE || !s.power ? NO_VALUE : String(s.power),
+      red: s.powerPunchThresholdPercent >= 100,
+    },
+    punchRate:
+      s.frequency === undefined || s.frequency === NO_VALUE || !s.frequency ? NO_VALUE : String(s.frequency),
+    round:
+      mode === 'free'
+        ? {
+            kind: 'free',
+            text: running ? `ROUND ${roundNumber}` : '--',
+            greyed: !running,
+            newRoundEnabled: running,
+          }
+        : {
+            kind: 'preset',
+            text: running ? `${roundNumber}/${s.setting.totalRound}` : '--/--',
+            greyed: !running,
+          },
+    threshold: {
+      percent: s.powerPunchThresholdPercent !== 0 ? `${s.powerPunchThresholdPercent}%` : undefined,
+      percentRed: s.powerPunchThresholdPercent > 100,
+      value: `${orDash(s.powerPunchThreshold)}lbf`,
+    },
+    roundTimer: roundTimerText(s),
+    mainButton: running ? 'Stop' : 'Start',
+    strikesChartLabel: `Strikes per round: ${s.strikesChart.categories
+      .map(
+        (c, i) =>
+          `${c} ${s.strikesChart.total[i] ?? 0} total, ${s.strikesChart.powerPunch[i] ?? 0} power punches`,
+      )
+      .join('; ')}`,
+    trendChartLabel: `Power punch share per second of the round, now ${Math.round(s.trendChart.values.at(-1) ?? 0)}%`,
+    chartIndex: s.chartIndex,
+    showPrevArrow: s.chartIndex > 0,
+    showNextArrow: s.chartIndex !== 1,
+  };
+}
+
+/** The round timer: the current round's time, zero from the end of a round until the next one moves. */
+export function roundTimerText(s: ExerciseState): string {
+  return RoundTimeFormatter(s.inTraining && !s.modalPopup ? (s.round?.roundTrainingTime ?? 0) : 0);
+}

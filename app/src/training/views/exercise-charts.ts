@@ -1,0 +1,181 @@
+import type { Chart, ChartConfiguration } from 'chart.js';
+import { loadDataLabels, themeColor } from '../../components/chart-frame';
+import type { StrikesChartData } from '../strikes-chart';
+import { type TrendChartData, trendAxisLabel } from '../trend-chart';
+
+interface Colors {
+  total: string;
+  power: string;
+  trend: string;
+  trendFill: string;
+  text: string;
+  grid: string;
+  line: string;
+}
+
+/** Sharp enough on any phone; a canvas at 3× the screen's pixels costs 9× the drawing. */
+const PIXEL_RATIO = Math.min(2, globalThis.devicePixelRatio || 1);
+
+function colorsOf(el: HTMLElement): Colors {
+  return {
+    total: themeColor(el, '--orvo-chart-total', '#4a4a55'),
+    power: themeColor(el, '--orvo-chart-power', '#d62839'),
+    trend: themeColor(el, '--orvo-chart-trend', '#d62839'),
+    trendFill: themeColor(el, '--orvo-chart-trend-fill', 'rgba(214, 40, 57, 0.25)'),
+    text: themeColor(el, '--orvo-chart-text', '#3c3c43'),
+    grid: themeColor(el, '--orvo-chart-grid', '#e5e5ea'),
+    line: themeColor(el, '--orvo-chart-line', '#1c1c1e'),
+  };
+}
+
+/** Strikes per round: "Total" beside "Power punch", one column pair per round. */
+export async function strikesChartConfig(
+  el: HTMLElement,
+  data: StrikesChartData,
+): Promise<ChartConfiguration> {
+  const c = colorsOf(el);
+  const labels = await loadDataLabels();
+  const column = { borderWidth: 0, barPercentage: 1, categoryPercentage: 0.7 };
+  return {
+    type: 'bar',
+    plugins: [labels],
+    data: {
+      labels: [...data.categories],
+      datasets: [
+        { ...column, label: 'Total', data: [...data.total], stack: 'total', backgroundColor: c.total },
+        {
+          ...column,
+          label: 'Power punch',
+          data: [...data.powerPunch],
+          stack: 'power punch',
+          backgroundColor: c.power,
+        },
+      ],
+    },
+    options: {
+      animation: false,
+      responsive: true,
+      maintainAspectRatio: false,
+      devicePixelRatio: PIXEL_RATIO,
+      plugins: {
+        title: { display: false },
+        tooltip: { enabled: false },
+        legend: { position: 'bottom', labels: { color: c.text, boxWidth: 14 } },
+        datalabels: {
+          display: (ctx) => Number(ctx.dataset.data[ctx.dataIndex]) > 0,
+          color: '#ffffff',
+          anchor: 'end',
+          align: 'start',
+          font: { weight: 'bold' },
+        },
+        annotation: { annotations: {} },
+      },
+      scales: {
+        x: { stacked: true, border: { width: 0 }, grid: { display: false }, ticks: { color: c.text } },
+        y: {
+          stacked: true,
+          min: 0,
+          ticks: { precision: 0, maxTicksLimit: 5, color: c.text },
+          title: { display: true, text: 'STRIKES', color: c.text },
+          grid: { lineWidth: 2, color: c.grid },
+        },
+      },
+    },
+  };
+}
+
+export function updateStrikesChart(chart: Chart, data: StrikesChartData): void {
+  chart.data.labels = [...data.categories];
+  chart.data.datasets[0].data = [...data.total];
+  chart.data.datasets[1].data = [...data.powerPunch];
+}
+
+/** The power-strike share of the round, per second, with the round lines. */
+export function trendChartConfig(el: HTMLElement): ChartConfiguration<'line', { x: number; y: number }[]> {
+  const c = colorsOf(el);
+  return {
+    type: 'line',
+    data: {
+      datasets: [
+        {
+          data: [],
+          fill: true,
+          pointRadius: 0,
+          tension: 0.4,
+          borderWidth: 2,
+          borderColor: c.trend,
+          backgroundColor: c.trendFill,
+        },
+      ],
+    },
+    options: {
+      animation: false,
+      responsive: true,
+      maintainAspectRatio: false,
+      devicePixelRatio: PIXEL_RATIO,
+      parsing: false,
+      plugins: {
+        title: { display: false },
+        tooltip: { enabled: false },
+        legend: { display: false },
+        annotation: { annotations: {} },
+      },
+      scales: {
+        x: {
+          type: 'linear',
+          min: 2,
+          bounds: 'data',
+          ticks: {
+            precision: 0,
+            maxTicksLimit: 7,
+            color: c.text,
+            callback: (v) => trendAxisLabel(Number(v)),
+          },
+          grid: { color: c.grid },
+        },
+        y: {
+          min: 0,
+          max: 100,
+          ticks: { stepSize: 50, color: c.text },
+          title: { display: true, text: 'Power Punch %', color: c.text },
+          grid: { color: c.grid },
+        },
+      },
+    },
+  };
+}
+
+/** Brings the trend chart's points and lines up to the data, in place (the first seven may change). */
+export function updateTrendChart(chart: Chart, data: TrendChartData, el: HTMLElement | null): void {
+  const points = chart.data.datasets[0].data as { x: number; y: number }[];
+  const { values } = data;
+  // A new workout starts the series over.
+  if (points.length > values.length) points.length = values.length;
+  const firstChanging = Math.min(points.length, 7);
+  for (let i = 0; i < firstChanging; i++) points[i].y = values[i];
+  for (let i = points.length; i < values.length; i++) points.push({ x: i + 1, y: values[i] });
+  const lineColor = el ? colorsOf(el).line : '#1c1c1e';
+  const annotations: Record<string, object> = {};
+  for (const line of data.lines) {
+    annotations[line.id] = {
+      type: 'line',
+      scaleID: 'x',
+      value: line.x,
+      borderWidth: 1,
+      borderColor: lineColor,
+      drawTime: 'afterDatasetsDraw',
+      label: {
+        display: line.label !== '',
+        content: line.label,
+        position: 'start',
+        xAdjust: -15,
+        rotation: -90,
+        backgroundColor: 'transparent',
+        color: lineColor,
+        font: { size: 10 },
+      },
+    };
+  }
+  const plugins = chart.options.plugins as { annotation?: { annotations: unknown } };
+  if (plugins.annotation) plugins.annotation.annotations = annotations;
+}

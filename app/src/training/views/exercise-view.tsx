@@ -1,0 +1,310 @@
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonToolbar,
+} from '@ionic/react';
+import { batteryFullOutline, chevronBack, chevronForward, settingsOutline } from 'ionicons/icons';
+import { useEffect, useMemo, useRef } from 'react';
+import alarmOff from '../../../assets/img/alarm-off.png';
+import alarmOn from '../../../assets/img/alarm-on.png';
+import { ChartFrame } from '../../components/chart-frame';
+import { CircleGauge } from '../../components/circle-gauge';
+import { Figure } from '../../components/figure';
+import type { ScreenProps } from '../../ui/screens';
+import type { ExercisePage, ExerciseState } from '../exercise-page';
+import { exerciseScreen, roundTimerText } from '../exercise-screen';
+import {
+  strikesChartConfig,
+  trendChartConfig,
+  updateStrikesChart,
+  updateTrendChart,
+} from './exercise-charts';
+import { usePageSelect } from './use-page';
+import './exercise.css';
+
+/** The "Session" tab: live figures, the round controls and the two charts of the workout. */
+export default function ExerciseView({ app }: ScreenProps) {
+  const page = useMemo(() => app.training.open(), [app]);
+  // Everything but the round timer, which moves every 10 ms and renders on its own.
+  const { state, v } = usePageSelect(page, screenOf, screenKey);
+  const root = useRef<HTMLDivElement>(null);
+  const slides = useRef<HTMLDivElement>(null);
+
+  // The entry steps, each time the screen shows: first, back from a pushed screen, back from another tab.
+  useEffect(() => {
+    void page.enter();
+    const el = root.current;
+    const nav = el?.closest('ion-nav');
+    const tabs = el?.closest('ion-tabs');
+    const onNav = () => {
+      void nav?.getLength().then((depth) => {
+        if (depth === 1) void page.enter();
+      });
+    };
+    const onTab = (e: Event) => {
+      if ((e as CustomEvent<{ tab: string }>).detail?.tab === 'session') void page.enter();
+    };
+    nav?.addEventListener('ionNavDidChange', onNav);
+    tabs?.addEventListener('ionTabsDidChange', onTab);
+    return () => {
+      nav?.removeEventListener('ionNavDidChange', onNav);
+      tabs?.removeEventListener('ionTabsDidChange', onTab);
+    };
+  }, [page]);
+
+  // The slides follow `chartIndex`; a swipe tells the page which slide shows.
+  useEffect(() => {
+    const el = slides.current;
+    if (!el) return;
+    const left = v.chartIndex * el.clientWidth;
+    if (Math.abs(el.scrollLeft - left) > 2) el.scrollTo({ left, behavior: 'smooth' });
+  }, [v.chartIndex]);
+  const onScrollEnd = () => {
+    const el = slides.current;
+    if (el && el.clientWidth > 0) page.slideChanged(Math.round(el.scrollLeft / el.clientWidth));
+  };
+
+  const { strikesChart, trendChart, chartGeneration, chartHeight } = state;
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonSegment
+            value={v.mode}
+            onIonChange={(e) => {
+              const mode = e.detail.value === 'free' ? 'free' : 'preset';
+              if (mode !== v.mode) page.toggleMode(mode);
+              // A refused change leaves the switch on the running mode.
+              e.target.value = page.getSnapshot().workout.trainingMode;
+            }}
+            aria-label="Training mode"
+          >
+            <IonSegmentButton value="preset" data-testid="mode-preset">
+              <IonLabel>Preset Mode</IonLabel>
+            </IonSegmentButton>
+            <IonSegmentButton value="free" data-testid="mode-free">
+              <IonLabel>Free Mode</IonLabel>
+            </IonSegmentButton>
+          </IonSegment>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent data-testid="page-ExercisePage">
+        <div ref={root} className="orvo-exercise">
+          <div className="orvo-figures" data-testid="figures">
+            {v.figures.map((f) => (
+              <Figure key={f.label} label={f.label} value={f.value} testId={`figure-${f.label}`} />
+            ))}
+          </div>
+
+          <div className="orvo-info">
+            <div className="orvo-info-left">
+              <button
+                type="button"
+                className={`orvo-alarm${v.alarm.on ? '' : ' orvo-greyed'}`}
+                onClick={() => page.toggleAlarm()}
+                aria-pressed={v.alarm.on}
+                aria-label={`Alarm ${v.alarm.text}`}
+                data-testid="alarm"
+              >
+                <img src={v.alarm.on ? alarmOn : alarmOff} alt="" />
+                <span>{v.alarm.text}</span>
+              </button>
+              <div className="orvo-user" data-testid="user-line">
+                <h2>{v.user.name}</h2>
+                <div>
+                  {v.user.weightClass} · {v.user.role}
+                </div>
+                <div>{v.user.day}</div>
+              </div>
+            </div>
+            <button
+              type="button"
+              className="orvo-sensor"
+              onClick={() => page.openSettingModal()}
+              data-testid="sensor"
+              aria-label={`Sensor: ${v.sensor.name}, battery ${v.sensor.battery}. Device manager`}
+            >
+              <span className="orvo-sensor-name">{v.sensor.name}</span>
+              <span className={`orvo-sensor-status${v.sensor.greyed ? ' orvo-greyed' : ''}`}>
+                <IonIcon icon={settingsOutline} aria-hidden="true" />
+                <span className="orvo-battery">
+                  <IonIcon icon={batteryFullOutline} aria-hidden="true" />
+                  {v.sensor.barWidth !== undefined ? (
+                    <span className="orvo-battery-level" style={{ width: `${v.sensor.barWidth}%` }} />
+                  ) : null}
+                </span>
+                <span
+                  className={v.sensor.battery === 'N/A' ? 'orvo-greyed' : undefined}
+                  data-testid="battery"
+                >
+                  {v.sensor.battery}
+                </span>
+              </span>
+            </button>
+          </div>
+
+          <div className="orvo-circles">
+            <CircleGauge
+              title="Power Punch"
+              value={v.powerPunch}
+              unit="Strikes"
+              size="small"
+              testId="circle-power-punch"
+            />
+            <CircleGauge
+              title="Power"
+              value={v.power.value}
+              unit="lbf"
+              size="large"
+              alert={v.power.red}
+              testId="circle-power"
+            />
+            <CircleGauge
+              title="Punch Rate"
+              value={v.punchRate}
+              unit="/min"
+              size="small"
+              testId="circle-punch-rate"
+            />
+          </div>
+
+          <div className="orvo-bottom">
+            <div className="orvo-round" data-testid="round-counter">
+              {v.round.kind === 'free' ? (
+                <>
+                  <div className={`orvo-round-text${v.round.greyed ? ' orvo-greyed' : ''}`}>
+                    {v.round.text}
+                  </div>
+                  <IonButton
+                    size="small"
+                    className={v.round.newRoundEnabled ? undefined : 'orvo-button-greyed'}
+                    onClick={() => void page.newRound()}
+                    data-testid="new-round"
+                  >
+                    New Round
+                  </IonButton>
+                </>
+              ) : (
+                <div className={`orvo-round-box${v.round.greyed ? ' orvo-greyed' : ''}`}>
+                  <div className="orvo-round-label">Round</div>
+                  <div className="orvo-round-text">{v.round.text}</div>
+                </div>
+              )}
+            </div>
+            <div className="orvo-threshold" data-testid="threshold">
+              <div
+                className={`orvo-threshold-percent${v.threshold.percentRed ? ' orvo-red' : ''}`}
+                data-red={v.threshold.percentRed ? 'true' : 'false'}
+                data-testid="threshold-percent"
+              >
+                {v.threshold.percent ?? '\u00a0'}
+              </div>
+              <div className="orvo-threshold-label">Power Punch Threshold</div>
+              <div className="orvo-threshold-value">{v.threshold.value}</div>
+            </div>
+            <div className="orvo-timer">
+              <RoundTimer page={page} />
+              <IonButton
+                size="small"
+                color={v.mainButton === 'Stop' ? 'danger' : 'primary'}
+                onClick={() => void (v.mainButton === 'Start' ? page.startTraining() : page.stopTraining())}
+                data-testid="main-button"
+              >
+                {v.mainButton}
+              </IonButton>
+            </div>
+          </div>
+
+          <div className="orvo-slides-frame">
+            {v.showPrevArrow ? (
+              <IonButton
+                fill="clear"
+                className="orvo-arrow orvo-arrow-prev"
+                onClick={() => page.showPrevChart()}
+                aria-label="Previous chart"
+              >
+                <IonIcon icon={chevronBack} slot="icon-only" aria-hidden="true" />
+              </IonButton>
+            ) : null}
+            <section
+              ref={slides}
+              className="orvo-slides"
+              onScrollEnd={onScrollEnd}
+              data-testid="chart-slides"
+              // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard.
+              tabIndex={0}
+              aria-label="Charts"
+            >
+              <div className="orvo-slide">
+                <ChartFrame
+                  height={chartHeight}
+                  generation={chartGeneration}
+                  create={(el) => strikesChartConfig(el, strikesChart)}
+                  update={(chart) => updateStrikesChart(chart, page.getSnapshot().strikesChart)}
+                  revision={`${strikesChart.categories.length}|${strikesChart.total.join()}|${strikesChart.powerPunch.join()}`}
+                  label={v.strikesChartLabel}
+                  testId="strikes-chart"
+                />
+              </div>
+              <div className="orvo-slide">
+                <ChartFrame
+                  height={chartHeight}
+                  generation={chartGeneration}
+                  create={(el) => trendChartConfig(el)}
+                  update={(chart) => updateTrendChart(chart, page.getSnapshot().trendChart, root.current)}
+                  revision={`${trendChart.revision}/${trendChart.lines.length}/${trendChart.lines.map((l) => l.label).join()}`}
+                  label={v.trendChartLabel}
+                  testId="trend-chart"
+                />
+              </div>
+            </section>
+            {v.showNextArrow ? (
+              <IonButton
+                fill="clear"
+                className="orvo-arrow orvo-arrow-next"
+                onClick={() => page.showNextChart()}
+                aria-label="Next chart"
+              >
+                <IonIcon icon={chevronForward} slot="icon-only" aria-hidden="true" />
+              </IonButton>
+            ) : null}
+          </div>
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+function screenOf(state: ExerciseState) {
+  return { state, v: exerciseScreen(state) };
+}
+
+/** What the screen shows, but the round timer, and what the charts draw. */
+function screenKey({ state, v }: ReturnType<typeof screenOf>): string {
+  const { strikesChart: sc, trendChart: tc } = state;
+  return JSON.stringify([
+    { ...v, roundTimer: '' },
+    state.chartHeight,
+    state.chartGeneration,
+    sc.categories.length,
+    sc.total,
+    sc.powerPunch,
+    tc.revision,
+    tc.lines,
+  ]);
+}
+
+function RoundTimer({ page }: { page: ExercisePage }) {
+  const text = usePageSelect(page, roundTimerText, (t) => t);
+  return (
+    <div className="orvo-round-timer" data-testid="round-timer">
+      {text}
+    </div>
+  );
+}

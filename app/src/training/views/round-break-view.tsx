@@ -1,0 +1,34 @@
+import { IonButton } from '@ionic/react';
+import { useEffect, useMemo } from 'react';
+import type { DialogProps } from '../../ui/screens';
+import { RoundBreakModal } from '../round-break-modal';
+import { usePage } from './use-page';
+import './exercise.css';
+
+/** The break between two rounds. */
+export default function RoundBreakView({ app, close }: DialogProps) {
+  const dialog = useMemo(
+    () => new RoundBreakModal({ clock: app.platform.clock, close: () => close() }),
+    [app, close],
+  );
+  const s = usePage(dialog);
+  useEffect(() => {
+    dialog.start();
+    return () => dialog.destroy();
+  }, [dialog]);
+
+  return (
+    <div className="ion-page orvo-break-dialog" data-testid="dialog-RoundBreakModal">
+      <div>Next round starting in</div>
+      <div className="orvo-break-count" role="timer" data-testid="break-count">
+        {s.countdown}s
+      </div>
+      <IonButton expand="block" onClick={() => dialog.addTenSeconds()}>
+        Add 10s
+      </IonButton>
+      <IonButton expand="block" fill="outline" onClick={() => dialog.closeModal()}>
+        Skip Break
+      </IonButton>
+    </div>
+  );
+}

@@ -1,0 +1,533 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushTimers, SENSOR_ADDRESS, type TrainingRig, trainingRig } from '../../test/training-fixtures';
+import { AppEvents, StoreKeys } from '../app';
+import {
+  CONNECT_FAILED_NOTICE,
+  CONNECT_FIRST_NOTICE,
+  END_EXERCISE_FIRST_NOTICE,
+  FREE_MODE_NOTICE,
+  LOST_CONNECTION_NOTICE,
+  MODE_LOCKED_NOTICE,
+  NO_DATA_TEXT,
+  NO_VALUE,
+  RECOVERED_NOTICE,
+  START_FIRST_NOTICE,
+  TEMP_USER_NOTICE,
+} from './exercise-page';
+
+const START = Date.UTC(2026, 11, 24, 9, 30, 0);
+/** Raw sensor values: 37 → 100 lbf (the threshold), 74 → 200 lbf, 20 → 54 lbf (jitter 0). */
+const AT_THRESHOLD = 37;
+const STRONG = 74;
+const WEAK = 20;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(START);
+  vi.spyOn(Math, 'random').mockReturnValue(0);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const rigs: TrainingRig[] = [];
+afterEach(() => {
+  for (const r of rigs.splice(0)) {
+    r.page.destroy();
+    r.provider.dispose();
+  }
+});
+
+async function ready(options: Parameters<typeof trainingRig>[0] = {}, connect = true) {
+  const rig = await trainingRig(options);
+  rigs.push(rig);
+  if (connect) await rig.connect();
+  vi.setSystemTime(START);
+  rig.page.create();
+  await rig.page.enter();
+  await flushTimers(0);
+  return rig;
+}
+
+const state = (rig: TrainingRig) => rig.page.getSnapshot();
+
+/** Starts a preset workout through the set-up dialog. */
+async function startPreset(rig: TrainingRig, roundTime: number, totalRound: number) {
+  const started = rig.page.startTraining();
+  await flushTimers(0);
+  rig.dialogs.close('CountDownModal', { roundTime, totalRound });
+  await started;
+  await flushTimers(0);
+}
+
+async function startFree(rig: TrainingRig) {
+  rig.page.toggleMode('free');
+  await rig.page.startTraining();
+  await flushTimers(0);
+}
+
+/** Strikes `raw` through the virtual sensor after `afterMs`. */
+async function strike(rig: TrainingRig, raw: number, afterMs = 200) {
+  await flushTimers(afterMs);
+  rig.sensor.strike(raw);
+  await flushTimers(0);
+}
+
+describe('preset workout', () => {
+  it.each([
+    [1, 59_990],
+    [2, 119_990],
+    [3, 179_990],
+  ])(
+    'a %s-minute round ends when its timer reads %s ms, not a step later or earlier',
+    async (minutes, endMs) => {
+      const rig = await ready();
+      await startPreset(rig, minutes, 2);
+      await flushTimers(endMs - 10);
+      expect(state(rig).round?.roundTrainingTime).toBe(endMs - 10);
+      expect(rig.dialogs.openDialogs()).toEqual([]);
+      await flushTimers(10);
+      expect(state(rig).round?.roundTrainingTime).toBe(endMs);
+      expect(rig.dialogs.openDialogs().map((d) => d.request)).toEqual([
+        { component: 'RoundBreakModal', size: 'small', label: 'Break between rounds' },
+      ]);
+      expect(state(rig).modalPopup).toBe(true);
+    },
+  );
+
+  it('1 round of 1 minute ends by itself without a break and is stored with whole seconds', async () => {
+    const rig = await ready({ sensorName: 'Orvo_Training_Sensor00042' });
+    await rig.page.enter();
+    await startPreset(rig, 1, 1);
+    await strike(rig, STRONG, 1000);
+    await strike(rig, AT_THRESHOLD, 1000);
+    await strike(rig, WEAK, 1000);
+    await flushTimers(59_990 - 3000);
+    expect(state(rig).inTraining).toBe(false);
+    expect(rig.dialogs.opened.map((d) => d.request.component)).toEqual(['CountDownModal']);
+    await flushTimers(0);
+    const [saved] = await rig.saved();
+    expect(await rig.saved()).toHaveLength(1);
+    expect(saved).toMatchObject({
+      userId: 7,
+      orvoBagName: 'OTS00042',
+      trainingMode: 'preset',
+      roundTime: 60,
+      threshold: 100,
+      trainingStartTime: START,
+      timezoneOffset: new Date(START).getTimezoneOffset(),
+      // 59 ticks of the workout clock have passed when the round timer reads 59990 ms.
+      totalTrainingTime: 59,
+      totalStrikes: 3,
+      totalPowerStrikes: 2,
+      maxPower: 200,
+      avgPower: 118,
+      workoutId: null,
+    });
+    expect(saved.rounds).toEqual([
+      {
+        roundNumber: 1,
+        roundTrainingTime: 60,
+        roundBreakTime: 0,
+        roundStrikes: 3,
+        roundPowerStrikes: 2,
+        punchData: [
+          { p: 200, t: START + 1000 },
+          { p: 100, t: START + 2000 },
+          { p: 54, t: START + 3000 },
+        ],
+      },
+    ]);
+    // The screen keeps the finished workout's totals, with a fresh round 1.
+    expect(state(rig).workout.totalStrikes).toBe(3);
+    expect(state(rig).workout.totalTrainingTime).toBe(59_000);
+    expect(state(rig).round?.roundNumber).toBe(1);
+    expect(rig.ui.loadings.map((l) => [l.message, l.state])).toEqual([
+      ['Loading...', 'closed'],
+      ['Loading...', 'closed'],
+      ['Saving data...', 'closed'],
+    ]);
+  });
+
+  it('two rounds with a full break: strikes ignored in the break, break time and round columns kept', async () => {
+    const rig = await ready();
+    await startPreset(rig, 1, 2);
+    await strike(rig, STRONG);
+    await flushTimers(59_990 - 200);
+    expect(state(rig).modalPopup).toBe(true);
+    // 59 clock ticks have passed when the round ends.
+    expect(state(rig).trendChart.lines).toEqual([{ id: 'plot-band-1', x: 59, label: 'ROUND1' }]);
+    const pulsesBefore = rig.pulses.length;
+    await strike(rig, STRONG, 1000);
+    expect(state(rig).workout.totalStrikes).toBe(1);
+    expect(rig.pulses).toHaveLength(pulsesBefore);
+    // The round timer stops, the workout clock runs on, the screen shows zero for the round.
+    const timer = state(rig).round?.roundTrainingTime;
+    await flushTimers(58_000);
+    expect(state(rig).round?.roundTrainingTime).toBe(timer);
+    rig.dialogs.close('RoundBreakModal');
+    await flushTimers(0);
+    expect(state(rig).round?.roundNumber).toBe(2);
+    expect(state(rig).power).toBe(NO_VALUE);
+    expect(state(rig).strikesChart).toEqual({
+      categories: ['ROUND1', 'ROUND2'],
+      total: [1, 0],
+      powerPunch: [1, 0],
+    });
+    expect(state(rig).trendChart.lines.map((l) => [l.id, l.label])).toEqual([['plot-band-1', '']]);
+    await strike(rig, AT_THRESHOLD, 1000);
+    expect(state(rig).strikesChart.total).toEqual([1, 1]);
+    await flushTimers(62_000);
+    expect(state(rig).inTraining).toBe(false);
+    const [saved] = await rig.saved();
+    expect(
+      saved.rounds.map((r) => [r.roundNumber, r.roundTrainingTime, r.roundBreakTime, r.roundStrikes]),
+    ).toEqual([
+      [1, 60, 59, 1],
+      [2, 60, 0, 1],
+    ]);
+    // Whole ticks of the clock, breaks included; the screen keeps them in ms.
+    expect(saved.totalTrainingTime).toBe(state(rig).workout.totalTrainingTime / 1000);
+    // Round 1 ends at 59.99 s, the break closes at 118.99 s, round 2 counts from the tick at 119 s
+    // and ends at 178.99 s: 178 ticks.
+    expect(saved.totalTrainingTime).toBe(178);
+  });
+
+  it('the set-up dialog closing with nothing starts nothing', async () => {
+    const rig = await ready();
+    const started = rig.page.startTraining();
+    rig.dialogs.close('CountDownModal');
+    await started;
+    await flushTimers(5000);
+    expect(state(rig).inTraining).toBe(false);
+    expect(rig.feedback.actions).toEqual([]);
+  });
+});
+
+describe('free workout', () => {
+  it('"New Round" in rounds 1 to 14 starts a break; in round 15 it ends the workout at once', async () => {
+    const rig = await ready();
+    await startFree(rig);
+    expect(rig.ui.toastMessages()).toContain(FREE_MODE_NOTICE);
+    expect(state(rig).setting).toEqual({ totalRound: 15 });
+    for (let n = 1; n <= 14; n++) {
+      await strike(rig, STRONG, 3000);
+      void rig.page.newRound();
+      await flushTimers(0);
+      expect(rig.dialogs.openDialogs().map((d) => d.request.component)).toEqual(['RoundBreakModal']);
+      await flushTimers(2000);
+      rig.dialogs.close('RoundBreakModal');
+      await flushTimers(0);
+      expect(state(rig).round?.roundNumber).toBe(n + 1);
+    }
+    await strike(rig, STRONG, 3000);
+    await rig.page.newRound();
+    await flushTimers(0);
+    expect(state(rig).inTraining).toBe(false);
+    expect(rig.dialogs.openDialogs()).toEqual([]);
+    const [saved] = await rig.saved();
+    expect(saved.trainingMode).toBe('free');
+    expect(saved.roundTime).toBeNull();
+    expect(saved.rounds).toHaveLength(15);
+    expect(saved.rounds.slice(0, 14).every((r) => r.roundBreakTime === 2)).toBe(true);
+    expect(saved.rounds[14].roundBreakTime).toBe(0);
+    expect(saved.totalStrikes).toBe(15);
+  });
+
+  it('the round timer never ends a free round', async () => {
+    const rig = await ready();
+    await startFree(rig);
+    await flushTimers(10 * 60_000);
+    expect(state(rig).inTraining).toBe(true);
+    expect(state(rig).round?.roundNumber).toBe(1);
+    expect(state(rig).round?.roundTrainingTime).toBe(600_000);
+    expect(rig.dialogs.openDialogs()).toEqual([]);
+  });
+});
+
+describe('what is not saved', () => {
+  it("a temporary user's workout: the notice, nothing stored, a fresh round 1", async () => {
+    const rig = await ready({ tempUser: { nick_name: 'Sam', threshold: 50, weight: 80, weight_unit: 'kg' } });
+    await startFree(rig);
+    await strike(rig, STRONG);
+    expect(state(rig).workout.totalPowerStrikes).toBe(1);
+    // Past the free-mode notice's 2 s, which would drop the next notice.
+    await flushTimers(2000);
+    await rig.page.stopTraining();
+    expect(rig.ui.toastMessages()).toContain(TEMP_USER_NOTICE);
+    expect(await rig.saved()).toEqual([]);
+    expect(state(rig).round?.roundNumber).toBe(1);
+    expect(state(rig).workout.rounds.at(-1)).toEqual(expect.objectContaining({ roundStrikes: 0 }));
+  });
+
+  it('a workout without strikes: the "Alert", nothing stored', async () => {
+    const rig = await ready();
+    await startFree(rig);
+    await flushTimers(5000);
+    await rig.page.stopTraining();
+    expect(rig.ui.findAlert('Alert')?.subHeader).toBe(NO_DATA_TEXT);
+    expect(await rig.saved()).toEqual([]);
+  });
+
+  it('a save that fails is logged and the screen carries on as after a save', async () => {
+    const rig = await ready();
+    await startFree(rig);
+    await strike(rig, STRONG);
+    const db = await rig.graph.sql.open('boxing.db', 'kestrum');
+    await db.run('DROP TABLE boxing_workout');
+    await rig.page.stopTraining();
+    expect(rig.graph.logger.lines.some((l) => l.startsWith('save punch data failed'))).toBe(true);
+    expect(rig.ui.openLoadings()).toEqual([]);
+    expect(state(rig).round?.roundNumber).toBe(1);
+  });
+});
+
+describe('start and the sensor link', () => {
+  it('without a connected sensor "Start" answers the notice and nothing starts', async () => {
+    const rig = await ready({}, false);
+    await rig.page.startTraining();
+    expect(rig.ui.toastMessages()).toEqual([CONNECT_FIRST_NOTICE]);
+    expect(rig.dialogs.opened).toEqual([]);
+    expect(state(rig).inTraining).toBe(false);
+  });
+
+  it('"kestrum:disconnected" ends the workout and saves it under the sensor\'s short name', async () => {
+    const rig = await ready({ sensorName: 'Orvo_Training_Sensor00042' });
+    await rig.page.enter();
+    await startFree(rig);
+    await strike(rig, STRONG);
+    await rig.ble.disconnect(SENSOR_ADDRESS);
+    await flushTimers(0);
+    expect(state(rig).inTraining).toBe(false);
+    expect(state(rig).orvoBag).toBeUndefined();
+    const saved = await rig.saved();
+    expect(saved.map((w) => [w.orvoBagName, w.totalStrikes])).toEqual([['OTS00042', 1]]);
+  });
+
+  it('a dropped link: "Lost connection", then the workout is saved', async () => {
+    const rig = await ready();
+    await startFree(rig);
+    await strike(rig, STRONG, 2000);
+    rig.sensor.dropLink();
+    await flushTimers(0);
+    expect(rig.ui.toastMessages()).toContain(LOST_CONNECTION_NOTICE);
+    expect(state(rig).inTraining).toBe(false);
+    expect((await rig.saved()).map((w) => w.orvoBagName)).toEqual(['Velkor_84']);
+  });
+
+  it('a sensor no longer connected at "Start" is connected again and its strikes count', async () => {
+    const rig = await ready();
+    rig.sensor.dropLink();
+    await flushTimers(0);
+    await startFree(rig);
+    await flushTimers(100);
+    await strike(rig, STRONG);
+    expect(state(rig).workout.totalStrikes).toBe(1);
+  });
+
+  it('a sensor that cannot be connected: three attempts, then "Failed to connect to device." and the end', async () => {
+    const rig = await ready();
+    rig.sensor.dropLink();
+    rig.sensor.refusing = true;
+    await flushTimers(0);
+    await startFree(rig);
+    await flushTimers(2 * 2000 + 1000);
+    expect(rig.graph.logger.lines.filter((l) => l.startsWith('connection attempt'))).toEqual([
+      'connection attempt 1 of 3 failed',
+      'connection attempt 2 of 3 failed',
+      'connection attempt 3 of 3 failed',
+    ]);
+    expect(rig.ui.toastMessages()).toContain(CONNECT_FAILED_NOTICE);
+    expect(state(rig).inTraining).toBe(false);
+  });
+
+  it('"Stop" during the connection attempts ends them', async () => {
+    const rig = await ready();
+    rig.sensor.dropLink();
+    rig.sensor.refusing = true;
+    await flushTimers(0);
+    await startFree(rig);
+    await rig.page.stopTraining();
+    rig.sensor.refusing = false;
+    await flushTimers(30_000);
+    expect(rig.graph.logger.lines.filter((l) => l.startsWith('connection attempt 2'))).toEqual([]);
+    expect(rig.ui.toastMessages()).not.toContain(CONNECT_FAILED_NOTICE);
+    expect(rig.sensor.connected).toBe(false);
+  });
+
+  it('the end of a workout stops the strike notifications', async () => {
+    const rig = await ready();
+    await startFree(rig);
+    expect(rig.world.sensor().connected).toBe(true);
+    await strike(rig, STRONG);
+    await rig.page.stopTraining();
+    expect(rig.sensor.strike(STRONG)).toBe(false);
+  });
+});
+
+describe('controls while a workout runs', () => {
+  it('the mode cannot change; "New Round" while idle answers a notice; the device manager is refused', async () => {
+    const rig = await ready();
+    await rig.page.newRound();
+    expect(rig.ui.toastMessages()).toEqual([START_FIRST_NOTICE]);
+    await flushTimers(2100);
+    rig.page.openSettingModal();
+    expect(rig.nav.calls.map((c) => c.page)).toEqual(['DeviceManagerPage']);
+    await startFree(rig);
+    await flushTimers(2100);
+    rig.page.toggleMode('preset');
+    expect(state(rig).workout.trainingMode).toBe('free');
+    expect(rig.ui.toastMessages().at(-1)).toBe(MODE_LOCKED_NOTICE);
+    await flushTimers(2100);
+    rig.page.openSettingModal();
+    expect(rig.ui.toastMessages().at(-1)).toBe(END_EXERCISE_FIRST_NOTICE);
+    expect(rig.nav.calls).toHaveLength(1);
+  });
+
+  it.each([
+    [true, ['vibrate:1000', 'play:ding']],
+    [false, []],
+  ])('alarm %s: bell and vibration at start, break start, break end and stop', async (alarm, each) => {
+    const rig = await ready();
+    if (!alarm) rig.page.toggleAlarm();
+    await startFree(rig);
+    await strike(rig, STRONG);
+    void rig.page.newRound();
+    await flushTimers(0);
+    rig.dialogs.close('RoundBreakModal');
+    await flushTimers(0);
+    await rig.page.stopTraining();
+    expect(rig.feedback.actions).toEqual([...each, ...each, ...each, ...each]);
+  });
+
+  it('the screen is kept on and the bell preloaded once, when it is created', async () => {
+    const rig = await ready();
+    expect(rig.feedback.screenKeptOn).toBe(true);
+    expect(rig.feedback.preloaded).toHaveLength(1);
+    expect(rig.feedback.preloaded[0].id).toBe('ding');
+    expect(rig.feedback.preloaded[0].url).toMatch(/bell\.mp3/);
+  });
+});
+
+describe('the workout clock', () => {
+  it('counts calories at rest and from strikes, the trend of the power share, and the punch rate', async () => {
+    const rig = await ready();
+    await startFree(rig);
+    await strike(rig, STRONG, 100);
+    await strike(rig, WEAK, 300);
+    await flushTimers(600);
+    const s = state(rig);
+    // One tick: the resting energy of 70 kg plus the two strikes' energy.
+    const rest = 0.00028935 * 70;
+    // 200 lbf: 200 %, factor 12; 54 lbf: 54 %, factor 6.
+    const strikes = (0.00028935 * 70 * 12) / 2 + (0.00028935 * 70 * 6) / 2;
+    expect(s.workout.calories).toBeCloseTo(rest + strikes, 10);
+    expect(s.trendChart.values).toEqual([50, 0, 0, 0, 0, 0, 0]);
+    expect(s.frequency).toBe(12);
+    await flushTimers(8000);
+    expect(state(rig).trendChart.values).toEqual([50, 50, 50, 50, 50, 50, 50, 50, 50]);
+  });
+
+  it('the Time figure counts breaks too', async () => {
+    const rig = await ready();
+    await startFree(rig);
+    await flushTimers(3000);
+    void rig.page.newRound();
+    await flushTimers(5000);
+    expect(state(rig).workout.totalTrainingTime).toBe(8000);
+  });
+
+  it('a view is told at most once per frame, however often the round timer steps', async () => {
+    const rig = await ready();
+    let frames = 0;
+    const frame: Array<() => void> = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frame.push(cb));
+    const seen: number[] = [];
+    rig.page.subscribe(() => seen.push(state(rig).round?.roundTrainingTime ?? -1));
+    await startFree(rig);
+    for (let i = 0; i < 6; i++) {
+      await flushTimers(16);
+      for (const cb of frame.splice(0)) {
+        frames += 1;
+        cb();
+      }
+    }
+    vi.unstubAllGlobals();
+    expect(frames).toBe(seen.length);
+    expect(seen.length).toBeLessThanOrEqual(7);
+    expect(seen.at(-1)).toBe(90);
+  });
+});
+
+describe('a workout interrupted by the end of the app', () => {
+  it('is written down every 10 s and at round ends, and saved once at the next start with a notice', async () => {
+    const rig = await ready();
+    await startFree(rig);
+    await strike(rig, STRONG);
+    await flushTimers(9_800);
+    await rig.page.checkpointsWritten();
+    const checkpoint = await rig.graph.store.get<{ userId: number; workout: { totalStrikes: number } }>(
+      StoreKeys.workoutCheckpoint,
+    );
+    expect(checkpoint).toMatchObject({ userId: 7, workout: { totalStrikes: 1, trainingStartTime: START } });
+    await strike(rig, STRONG, 1000);
+    void rig.page.newRound();
+    await flushTimers(0);
+    await rig.page.checkpointsWritten();
+    expect(
+      (await rig.graph.store.get<{ workout: { totalStrikes: number } }>(StoreKeys.workoutCheckpoint))?.workout
+        .totalStrikes,
+    ).toBe(2);
+
+    // The app is killed: nothing was saved. The next start saves the workout once.
+    expect(await rig.saved()).toEqual([]);
+    const again = await rig.restart();
+    again.create();
+    await flushTimers(0);
+    await vi.waitFor(async () => expect(await rig.saved()).toHaveLength(1));
+    const [saved] = await rig.saved();
+    expect(saved).toMatchObject({ trainingStartTime: START, totalStrikes: 2, userId: 7 });
+    expect(saved.rounds[0].roundTrainingTime).toBe(11);
+    expect(rig.ui.toastMessages()).toContain(RECOVERED_NOTICE);
+    expect(await rig.graph.store.get(StoreKeys.workoutCheckpoint)).toBeUndefined();
+
+    // A checkpoint left behind by a save that completed is not saved a second time.
+    await rig.graph.store.set(StoreKeys.workoutCheckpoint, { userId: 7, workout: saved });
+    const third = await rig.restart();
+    third.create();
+    await flushTimers(0);
+    await vi.waitFor(async () =>
+      expect(await rig.graph.store.get(StoreKeys.workoutCheckpoint)).toBeUndefined(),
+    );
+    expect(await rig.saved()).toHaveLength(1);
+  });
+
+  it("a finished workout leaves no checkpoint; a temporary user's is never written down", async () => {
+    const rig = await ready();
+    await startFree(rig);
+    await strike(rig, STRONG);
+    await flushTimers(10_000);
+    await rig.page.stopTraining();
+    await rig.page.checkpointsWritten();
+    expect(await rig.graph.store.get(StoreKeys.workoutCheckpoint)).toBeUndefined();
+
+    const guest = await ready({ tempUser: { nick_name: 'Sam', threshold: 50 } });
+    await startFree(guest);
+    await strike(guest, STRONG);
+    await flushTimers(20_000);
+    await guest.page.checkpointsWritten();
+    expect(await guest.graph.store.get(StoreKeys.workoutCheckpoint)).toBeUndefined();
+  });
+});
+
+describe('events', () => {
+  it('"user:updated" repeats the entry steps: a new threshold and fresh charts', async () => {
+    const rig = await ready();
+    const generation = state(rig).chartGeneration;
+    await rig.graph.store.set(StoreKeys.user, { user_id: 7, threshold: 250 });
+    rig.graph.events.publish(AppEvents.userUpdated, {});
+    await vi.waitFor(() => expect(state(rig).powerPunchThreshold).toBe(250));
+    expect(state(rig).chartGeneration).toBe(generation + 1);
+  });
+});
