@@ -126,8 +126,6 @@ export function createApp(platform: Platform, options: CreateAppOptions = {}): A
     data,
   };
   const { api, users } = createAccountServices(dataLayer);
-  // An ended session (a 401 to the loaded token) leads back to sign-in, once.
-  new SessionGuard({ api, users, nav: platform.nav, notices: utils, logger });
   const ble = new BleService({
     central: platform.ble,
     bus: events,
@@ -158,5 +156,7 @@ export function createApp(platform: Platform, options: CreateAppOptions = {}): A
   const training = new ExerciseHost(() =>
     createExercisePage({ platform, events, store, utils, ble, users, punchData }),
   );
+  // An ended session (a 401 to the loaded token) leads back to sign-in, once a running workout ended.
+  new SessionGuard({ api, users, nav: platform.nav, notices: utils, logger, training });
   return { platform, config, data, events, store, utils, api, users, ble, punchData, appRoot, training };
 }

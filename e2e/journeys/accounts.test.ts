@@ -1,10 +1,11 @@
 import { describe } from 'vitest';
-import { CLIENT_ID, call, createVerifiedAccount, uniqueEmail } from '../harness/api';
+import { CLIENT_ID, type Credentials, call, createVerifiedAccount, ok, uniqueEmail } from '../harness/api';
 import { expectAccessible } from '../harness/axe';
 import { expect, newPhone, type Phone, test } from '../harness/fixtures';
 import { button, noticesGone, seesNotice, settle, typeInto } from '../harness/forms';
 import { waitForCode } from '../harness/outbox';
 import { seedStore } from '../harness/seed';
+import { buildWorkout, seedWorkouts } from '../harness/seed-workouts';
 
 const readCode = (phone: Phone) => (email: string) => waitForCode(phone.baseURL, email);
 
@@ -170,5 +171,45 @@ describe('accounts', () => {
     } finally {
       await oldPhone.context.close();
     }
+  });
+
+  test('an ended session keeps its pending workout and uploads it once the same account signs in again', {
+    timeout: 120000,
+  }, async ({ phone }) => {
+    const account = await createVerifiedAccount(phone.baseURL, readCode(phone));
+    const cred = { ...account.credentials, profile_questions_answered: true };
+    const start = Date.now() - 3 * 3600_000;
+    await seedWorkouts(phone, cred.user_id, [buildWorkout({ start, rounds: 2, strikesPerRound: 15 })]);
+    await seedStore(phone, { credentials: cred, [`devices_${cred.auth_id}`]: [] });
+    // The session ends on the server before the app uploads anything.
+    await ok(phone.baseURL, 'POST', '/users/actions/logout', {}, cred);
+    await phone.open();
+    await seesNotice(phone, 'Please sign in again.', 20000);
+    await phone.screen('SigninPage');
+
+    await noticesGone(phone);
+    await signIn(phone, account.email, account.password);
+    await phone.screen('TabsPage');
+    // The next upload turn (every 30 s) sends the kept workout under the same account.
+    const fresh = await ok<Credentials>(phone.baseURL, 'POST', '/users/actions/login', {
+      email: account.email,
+      password: account.password,
+      client_id: CLIENT_ID,
+    });
+    await expect
+      .poll(
+        async () =>
+          (
+            await ok<Array<{ training_start_time: number; total_strikes: number }>>(
+              phone.baseURL,
+              'POST',
+              '/orvo/workouts/actions/new-sync',
+              [],
+              fresh,
+            )
+          ).map((w) => [w.training_start_time, w.total_strikes]),
+        { timeout: 70000, interval: 2000 },
+      )
+      .toEqual([[start, 30]]);
   });
 });

@@ -5,9 +5,9 @@ import { FaultyFetch } from '../../test/faulty-fetch';
 import { answeredAccount, type RunningApp, startApp } from '../../test/running-app';
 import { type RunningServer, startServer } from '../../test/server-harness';
 import { devicesKey, LOGOUT_KEYS, StoreKeys } from '../app';
-import { FetchHttp } from '../platform';
+import { FetchHttp, RecordingLogger, RecordingNav } from '../platform';
 import type { Credentials } from '../store';
-import { SESSION_ENDED_NOTICE } from './session-guard';
+import { SESSION_ENDED_NOTICE, SessionGuard } from './session-guard';
 import { SigninPage } from './signin-page';
 
 let server: RunningServer;
@@ -184,5 +184,44 @@ describe('a session the server ended', () => {
     } finally {
       provider.dispose();
     }
+  });
+});
+
+describe('a session that ends during a workout', () => {
+  it('tells at once, and shows sign-in only once the running workout has ended', async () => {
+    let ended: (() => void) | undefined;
+    const nav = new RecordingNav();
+    await nav.setRoot('TabsPage');
+    const toasts: string[] = [];
+    let workoutEnd!: () => void;
+    const running = new Promise<void>((resolve) => {
+      workoutEnd = resolve;
+    });
+    let signedOut = false;
+    new SessionGuard({
+      api: {
+        onSessionEnded: (cb) => {
+          ended = cb;
+          return () => undefined;
+        },
+      },
+      users: {
+        endSession: async () => {
+          signedOut = true;
+          return 'ann@example.com';
+        },
+      },
+      nav,
+      notices: { toast: (m) => toasts.push(m) },
+      logger: new RecordingLogger(),
+      training: { untilIdle: () => running },
+    });
+    ended?.();
+    await vi.waitFor(() => expect(toasts).toEqual([SESSION_ENDED_NOTICE]));
+    await new Promise((r) => setTimeout(r, 20));
+    expect([signedOut, nav.stack('root').map((e) => e.page)]).toEqual([false, ['TabsPage']]);
+    workoutEnd();
+    await vi.waitFor(() => expect(nav.stack('root').map((e) => e.page)).toEqual(['SigninPage']));
+    expect(signedOut).toBe(true);
   });
 });

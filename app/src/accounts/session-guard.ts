@@ -10,6 +10,8 @@ export interface SessionGuardDeps {
   nav: Nav;
   notices: { toast(message: string): unknown };
   logger: Logger;
+  /** The exercise screen: a running workout ends as the user chooses, and is kept, before sign-in shows. */
+  training?: { untilIdle(): Promise<void> };
 }
 
 /**
@@ -35,6 +37,7 @@ export class SessionGuard {
     // At once, before the failed call's own notice, which the notice guard then drops.
     notices.toast(SESSION_ENDED_NOTICE);
     try {
+      await this.deps.training?.untilIdle();
       const email = await users.endSession();
       await nav.setRoot('SigninPage', email ? { email } : undefined, { stack: 'root', animated: false });
     } catch (err) {

@@ -57,3 +57,35 @@ describe('ExerciseHost', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('ExerciseHost.untilIdle', () => {
+  it('answers at once without a workout, and otherwise when it stops or the tabs close', async () => {
+    const { host } = setup();
+    await expect(host.untilIdle()).resolves.toBeUndefined();
+    const page = host.open();
+    await expect(host.untilIdle()).resolves.toBeUndefined();
+
+    page.toggleMode('free');
+    page.doStart();
+    let idle = false;
+    void host.untilIdle().then(() => {
+      idle = true;
+    });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(idle).toBe(false);
+    await page.stopTraining();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(idle).toBe(true);
+
+    host.open().doStart();
+    let closed = false;
+    void host.untilIdle().then(() => {
+      closed = true;
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(closed).toBe(false);
+    host.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(closed).toBe(true);
+  });
+});

@@ -56,6 +56,7 @@ export function createExercisePage(app: ExerciseServices): ExercisePage {
  */
 export class ExerciseHost {
   private page: ExercisePage | undefined;
+  private readonly idleWaiters = new Set<() => void>();
 
   constructor(private readonly create: () => ExercisePage) {}
 
@@ -72,9 +73,27 @@ export class ExerciseHost {
     return this.page;
   }
 
+  /** Resolves once no workout runs on the open screen: at once when none does, or when the tabs close. */
+  untilIdle(): Promise<void> {
+    const page = this.page;
+    if (!page?.getSnapshot().inTraining) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        stop();
+        this.idleWaiters.delete(done);
+        resolve();
+      };
+      const stop = page.subscribe(() => {
+        if (!page.getSnapshot().inTraining) done();
+      });
+      this.idleWaiters.add(done);
+    });
+  }
+
   /** The tabs have closed. */
   close(): void {
     this.page?.destroy();
     this.page = undefined;
+    for (const done of [...this.idleWaiters]) done();
   }
 }
