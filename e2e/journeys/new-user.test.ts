@@ -7,7 +7,7 @@ import { waitForCode } from '../harness/outbox';
 import { pick, sheet } from '../harness/pickers';
 
 describe('a new user', () => {
-  test('signs up, verifies with the mailed code, answers the questionnaire, skips pairing and trains as themself', {
+  test('signs up, verifies with the mailed code, answers the questionnaire, skips pairing and finds themself on the exercise screen', {
     timeout: 120000,
   }, async ({ phone }) => {
     const { page } = phone;
