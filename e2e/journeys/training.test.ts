@@ -41,7 +41,10 @@ function roundsOf(w: ServerWorkout): Array<Record<string, number>> {
  * virtual sensor connected through its panel. Time is Playwright's clock (it flows, and the test
  * can run it on); with `noJitter` the power decode's jitter is 0, so strikes hit exact powers.
  */
-async function trainingPhone(phone: Phone, options: { noJitter?: boolean } = {}) {
+async function trainingPhone(
+  phone: Phone,
+  options: { noJitter?: boolean; records?: Record<string, unknown>; threshold?: string } = {},
+) {
   const account = await createVerifiedAccount(phone.baseURL, (email) => waitForCode(phone.baseURL, email));
   const cred = account.credentials;
   await ok(
@@ -54,13 +57,14 @@ async function trainingPhone(phone: Phone, options: { noJitter?: boolean } = {})
   await seedStore(phone, {
     credentials: { ...cred, is_verified: true, profile_questions_answered: true },
     [`devices_${cred.auth_id}`]: [SENSOR],
+    ...options.records,
   });
   if (options.noJitter) await phone.context.addInitScript(() => Object.assign(Math, { random: () => 0 }));
   await phone.page.clock.install();
   await phone.open();
   await phone.screen('ExercisePage');
   const page = phone.page;
-  await phone.sees(page.getByTestId('threshold').getByText('200lbf'), 15000);
+  await phone.sees(page.getByTestId('threshold').getByText(options.threshold ?? '200lbf'), 15000);
   await connectSensor(page);
   return { cred, page };
 }
@@ -268,6 +272,54 @@ describe('training', () => {
     const [workout] = await uploaded(phone, cred, 1);
     expect(workout).toMatchObject({ device_name: 'Velkor_84', total_strikes: 3 });
   });
+
+  test(
+    'a temporary user trains without a trace; after "Reset" the next workout is stored again',
+    LONG,
+    async ({ phone }) => {
+      const guest = {
+        nick_name: 'Guest',
+        gender: '1',
+        weight: 125,
+        weight_unit: 'lb',
+        weight_class: 'Featherweight',
+        threshold: 180,
+      };
+      const { cred, page } = await trainingPhone(phone, {
+        records: { temp_user: guest },
+        threshold: '180lbf',
+      });
+      await phone.sees(page.getByTestId('user-line').getByText('Guest'));
+      await startFree(page);
+      await strikes(phone, STRONG, 3);
+      // Past the free mode's own notice, which keeps others away for 2 s.
+      await page.clock.runFor(2500);
+      await mainButton(page).click();
+      await phone.sees(page.getByText("Temp user's data been ignored."));
+      await expect.poll(() => mainButton(page).innerText()).toBe('Start');
+      await page.clock.runFor(31_000);
+      expect(await serverWorkouts(phone.baseURL, cred)).toEqual([]);
+
+      await page.getByTestId('tab-Profile').click();
+      await phone.screen('ProfilePage');
+      await page.getByTestId('profile-goToChangeClass').click();
+      await phone.screen('TempUserPage');
+      await page.getByTestId('temp-user-reset').click();
+      const alert = page.locator('ion-alert', { hasText: 'Are you sure you want to reset temp. user' });
+      await phone.sees(alert);
+      await alert.getByRole('button', { name: 'Reset' }).click();
+      await phone.screen('ProfilePage');
+      await page.getByTestId('tab-Session').click();
+      await phone.sees(page.getByTestId('threshold').getByText('200lbf'), 15000);
+
+      await startFree(page);
+      await strikes(phone, STRONG, 2);
+      await mainButton(page).click();
+      await expect.poll(() => mainButton(page).innerText()).toBe('Start');
+      const [workout] = await uploaded(phone, cred, 1);
+      expect(workout.total_strikes).toBe(2);
+    },
+  );
 
   test('a strike of exactly the threshold turns "Power" red without the percentage\'s red', async ({
     phone,
