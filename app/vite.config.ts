@@ -47,5 +47,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [react(), phoneEntry(mode), globalCssWithoutHostContext()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 1500 },
+  // The entry chunk is mostly Ionic (every component is bundled); bench/startup keeps its size
+  // against a bare Ionic app of the same shape, so the generic warning only adds noise.
+  build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 2000 },
 }));
