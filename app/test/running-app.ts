@@ -1,10 +1,11 @@
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { type AccountPageDeps, accountPageDeps } from '../src/accounts';
 import { type AppServices, createApp } from '../src/create-app';
 import { createTestPlatform, FetchHttp, RecordingLogger, type TestPlatform } from '../src/platform';
 import type { Credentials } from '../src/store';
 import { signUpVerified } from './accounts';
 import { FaultyFetch } from './faulty-fetch';
+import { type RunningServer, startServer } from './server-harness';
 
 export interface RunningApp {
   app: AppServices;
@@ -89,4 +90,31 @@ export async function answeredAccount(
   const env = (await res.json()) as { meta: { error?: boolean; message?: string } };
   if (env.meta.error) throw new Error(`questionnaire of ${email} refused: ${env.meta.message}`);
   return { ...cred, profile_questions_answered: true };
+}
+
+/**
+ * For a test file: the real server, started once for the file, and apps started against it, each
+ * stopped after its test.
+ */
+export function appsOnServer() {
+  let server: RunningServer | undefined;
+  const apps: RunningApp[] = [];
+  beforeAll(async () => {
+    server = await startServer();
+  }, 90000);
+  afterAll(() => server?.stop());
+  afterEach(() => {
+    for (const a of apps.splice(0)) a.stop();
+  });
+  return {
+    get url(): string {
+      if (!server) throw new Error('the server is not started yet');
+      return server.url;
+    },
+    async app(options?: Parameters<typeof startApp>[1]): Promise<RunningApp> {
+      const running = await startApp(this.url, options);
+      apps.push(running);
+      return running;
+    },
+  };
 }

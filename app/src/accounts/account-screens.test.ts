@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { latestCode, signUpVerified } from '../../test/accounts';
 import { buildDataGraph } from '../../test/data-fixtures';
-import { type RunningApp, startApp } from '../../test/running-app';
-import { type RunningServer, startServer } from '../../test/server-harness';
+import { appsOnServer, type RunningApp } from '../../test/running-app';
 import { AppEvents, StoreKeys } from '../app';
 import type { Credentials } from '../store';
 import { ChangePasswordPage, PASSWORD_CHANGED } from './change-password-page';
@@ -11,22 +10,8 @@ import { LostPasswordPage, PASSWORD_REQUEST_FAILED } from './lost-password-page'
 import { SignupNotices, SignupPage } from './signup-page';
 import { VerificationNotices, VerificationPage } from './verification-page';
 
-let server: RunningServer;
-beforeAll(async () => {
-  server = await startServer();
-}, 90000);
-afterAll(() => server?.stop());
-
-const apps: RunningApp[] = [];
-afterEach(() => {
-  for (const a of apps.splice(0)) a.stop();
-});
-
-async function app(): Promise<RunningApp> {
-  const running = await startApp(server.url);
-  apps.push(running);
-  return running;
-}
+const server = appsOnServer();
+const app = () => server.app();
 
 let n = 0;
 const email = (tag: string) => `${tag}-${++n}-${Date.now()}@example.com`;

@@ -1,25 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { latestCode, serverWorkouts } from '../../test/accounts';
 import { buildDataGraph, makeWorkout } from '../../test/data-fixtures';
 import { FaultyFetch } from '../../test/faulty-fetch';
-import { answeredAccount, type RunningApp, startApp } from '../../test/running-app';
-import { type RunningServer, startServer } from '../../test/server-harness';
+import { answeredAccount, appsOnServer, type RunningApp } from '../../test/running-app';
 import { devicesKey, LOGOUT_KEYS, StoreKeys } from '../app';
 import { FetchHttp, RecordingLogger, RecordingNav } from '../platform';
 import type { Credentials } from '../store';
 import { SESSION_ENDED_NOTICE, SessionGuard } from './session-guard';
 import { SigninPage } from './signin-page';
 
-let server: RunningServer;
-beforeAll(async () => {
-  server = await startServer();
-}, 90000);
-afterAll(() => server?.stop());
-
-const apps: RunningApp[] = [];
-afterEach(() => {
-  for (const a of apps.splice(0)) a.stop();
-});
+const server = appsOnServer();
 
 let n = 0;
 const email = (tag: string) => `${tag}-${++n}-${Date.now()}@example.com`;
@@ -43,13 +33,12 @@ async function resetElsewhere(address: string, password: string): Promise<void> 
 
 /** The app signed in as `cred` on its tabs, its database ready. */
 async function signedInApp(cred: Credentials): Promise<RunningApp> {
-  const a = await startApp(server.url, {
+  const a = await server.app({
     store: async (app) => {
       await app.store.set(StoreKeys.credentials, cred);
       await app.store.set(devicesKey(String(cred.auth_id)), []);
     },
   });
-  apps.push(a);
   expect(a.rootPages()).toEqual(['TabsPage']);
   await vi.waitFor(async () => expect(await a.app.store.get(StoreKeys.databaseVersion)).toBe(2));
   await vi.waitFor(async () =>

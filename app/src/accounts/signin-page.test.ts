@@ -1,27 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { signUpVerified } from '../../test/accounts';
-import { answeredAccount, type RunningApp, startApp } from '../../test/running-app';
-import { type RunningServer, startServer } from '../../test/server-harness';
+import { answeredAccount, appsOnServer, type RunningApp } from '../../test/running-app';
 import { AppEvents, devicesKey, StoreKeys } from '../app';
 import type { Credentials } from '../store';
 import { SigninNotices, SigninPage, signinNext } from './signin-page';
 
-let server: RunningServer;
-beforeAll(async () => {
-  server = await startServer();
-}, 90000);
-afterAll(() => server?.stop());
-
-const apps: RunningApp[] = [];
-afterEach(() => {
-  for (const a of apps.splice(0)) a.stop();
-});
-
-async function app(): Promise<RunningApp> {
-  const running = await startApp(server.url);
-  apps.push(running);
-  return running;
-}
+const server = appsOnServer();
+const app = () => server.app();
 
 let n = 0;
 const email = (tag: string) => `${tag}-${++n}-${Date.now()}@example.com`;

@@ -1,8 +1,9 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
 import { downloadOutline, shareOutline } from 'ionicons/icons';
-import { type ReactNode, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef } from 'react';
 import headerImage from '../../../assets/img/header.png';
 import { TotalTimeFormatter } from '../../app';
+import { usePageSnapshot } from '../../components/use-page-snapshot';
 import type { ScreenProps } from '../../ui/screens';
 import { HistoryPage, NO_HISTORY_TEXT } from '../history-page';
 import { caloriesText } from '../history-summary';
@@ -72,7 +73,7 @@ export default function HistoryView({ app }: ScreenProps) {
       }),
     [app],
   );
-  const s = useSyncExternalStore(page.subscribe, page.getSnapshot);
+  const s = usePageSnapshot(page);
   const root = useRef<HTMLDivElement>(null);
   const capture = useRef<HTMLDivElement>(null);
 

@@ -1,4 +1,4 @@
-import { type RefObject, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { type RefObject, useEffect, useMemo } from 'react';
 import type { AppServices } from '../../create-app';
 import type { SensorScreenDeps } from '../sensor-screens';
 
@@ -19,15 +19,7 @@ export function sensorDeps(app: AppServices): SensorScreenDeps {
   };
 }
 
-interface Snapshotting<S> {
-  subscribe(listener: () => void): () => void;
-  getSnapshot(): S;
-}
-
-/** The page's state, re-rendered when it changes. */
-export function usePageSnapshot<S>(page: Snapshotting<S>): S {
-  return useSyncExternalStore(page.subscribe, page.getSnapshot);
-}
+export { usePageSnapshot } from '../../components/use-page-snapshot';
 
 /** The page class of a view, created once with the view. */
 export function usePage<P>(create: () => P): P {

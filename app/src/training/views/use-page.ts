@@ -1,14 +1,8 @@
 import { useRef, useSyncExternalStore } from 'react';
-
-interface PageLike<S> {
-  subscribe(l: () => void): () => void;
-  getSnapshot(): S;
-}
+import { type SnapshotSource as PageLike, usePageSnapshot } from '../../components/use-page-snapshot';
 
 /** A page or dialog class's state, as React reads it: its coalesced notifications and snapshots. */
-export function usePage<S>(page: PageLike<S>): S {
-  return useSyncExternalStore(page.subscribe, page.getSnapshot);
-}
+export const usePage = usePageSnapshot;
 
 /**
  * A part of a page's state: the component renders again only when `select` gives a value whose
