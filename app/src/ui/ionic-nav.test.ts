@@ -146,3 +146,35 @@ describe('IonicNav', () => {
     expect(await nav.canGoBack()).toBe(true);
   });
 });
+
+describe('IonicNav, order', () => {
+  it("applies a stack's screens in call order, even when an earlier view loads after a later one", async () => {
+    const nav = new IonicNav();
+    const loads = new Map<string, () => void>();
+    const renderer = Object.assign(() => null as never, {
+      preload: vi.fn(
+        (page: string) =>
+          new Promise<void>((resolve) => {
+            loads.set(page, resolve);
+          }),
+      ),
+    });
+    nav.setRenderer(renderer);
+    const root = fakeIonNav();
+    const roots: string[] = [];
+    root.setRoot.mockImplementation(async (view: unknown) => {
+      roots.push(String((view as () => { page?: string })().page ?? ''));
+    });
+    nav.attach('root', asNav(root));
+    nav.render = (entry) => ({ page: entry.page }) as never;
+    const first = nav.setRoot('ProfileQuestionsPage', undefined, { stack: 'root', animated: false });
+    const second = nav.setRoot('TabsPage', undefined, { stack: 'root', animated: false });
+    await settle();
+    loads.get('TabsPage')?.();
+    await settle();
+    expect(roots).toEqual([]);
+    loads.get('ProfileQuestionsPage')?.();
+    await Promise.all([first, second]);
+    expect(roots).toEqual(['ProfileQuestionsPage', 'TabsPage']);
+  });
+});

@@ -28,6 +28,7 @@ export interface TabsBinding {
  */
 export class IonicNav implements Nav {
   private readonly navs = new Map<NavStackId, HTMLIonNavElement>();
+  private readonly queues = new Map<NavStackId, Promise<void>>();
   private readonly waiting = new Map<NavStackId, Array<(el: HTMLIonNavElement) => void>>();
   private renderer: ScreenRenderer | undefined;
   private tabs: TabsBinding | undefined;
@@ -80,26 +81,28 @@ export class IonicNav implements Nav {
 
   async push(page: string, params?: NavParams, options?: NavOptions): Promise<void> {
     const stack = options?.stack ?? this.activeStack();
-    await this.preload(page, params);
-    const el = await this.nav(stack);
-    await el.push(this.component({ page, params, stack }), undefined, this.opts(options));
+    const loaded = this.preload(page, params);
+    await this.inOrder(stack, async (el) => {
+      await loaded;
+      await el.push(this.component({ page, params, stack }), undefined, this.opts(options));
+    });
   }
 
   async pop(options?: NavOptions): Promise<void> {
-    const el = await this.nav(options?.stack ?? this.activeStack());
-    await el.pop(this.opts(options));
+    await this.inOrder(options?.stack ?? this.activeStack(), (el) => el.pop(this.opts(options)));
   }
 
   async popToRoot(options?: NavOptions): Promise<void> {
-    const el = await this.nav(options?.stack ?? this.activeStack());
-    await el.popToRoot(this.opts(options));
+    await this.inOrder(options?.stack ?? this.activeStack(), (el) => el.popToRoot(this.opts(options)));
   }
 
   async setRoot(page: string, params?: NavParams, options?: NavOptions): Promise<void> {
     const stack = options?.stack ?? this.activeStack();
-    await this.preload(page, params);
-    const el = await this.nav(stack);
-    await el.setRoot(this.component({ page, params, stack }), undefined, this.opts(options));
+    const loaded = this.preload(page, params);
+    await this.inOrder(stack, async (el) => {
+      await loaded;
+      await el.setRoot(this.component({ page, params, stack }), undefined, this.opts(options));
+    });
     if (stack !== 'root') return;
     // The tabs bind themselves while their view renders, before the root's transition ends.
     const tabs = this.tabs;
@@ -124,6 +127,20 @@ export class IonicNav implements Nav {
 
   private opts(options?: NavOptions) {
     return { animated: options?.animated ?? true };
+  }
+
+  /**
+   * Runs the stack's operations in call order: a screen whose view loads slowly must not land
+   * after one asked for later (a sign-in's next screen and the tabs that follow it, say).
+   */
+  private inOrder(stack: NavStackId, work: (el: HTMLIonNavElement) => Promise<unknown>): Promise<void> {
+    const before = this.queues.get(stack) ?? Promise.resolve();
+    const run = before.then(async () => {
+      await work(await this.nav(stack));
+    });
+    const tail = run.catch(() => undefined);
+    this.queues.set(stack, tail);
+    return run;
   }
 
   private nav(stack: NavStackId): Promise<HTMLIonNavElement> {
