@@ -70,6 +70,9 @@ function dataset(series: ChartSeries, index: number, options: ChartOptions, colo
       type: 'line' as const,
       tension: 0.4,
       pointRadius: 0,
+      // A plain colour for the (invisible) points lets them share one resolved set of options,
+      // instead of each of thousands resolving the gradient below.
+      pointBackgroundColor: colour,
       borderWidth: 2,
       fill: fade ? 'origin' : false,
       // A single series fades downwards from its colour to nothing.
@@ -134,7 +137,14 @@ function config(options: ChartOptions, colours: ChartColours): ChartConfiguratio
           display: options.xAxis,
           border: { display: false },
           grid: { display: false },
-          ticks: { color: colours.text, font: { size: 10 }, maxRotation: 0, autoSkip: true },
+          ticks: {
+            // A hidden axis measures no labels (thousands of them in a per-second chart).
+            display: options.xAxis,
+            color: colours.text,
+            font: { size: 10 },
+            maxRotation: 0,
+            autoSkip: true,
+          },
         },
         y: {
           beginAtZero: true,
