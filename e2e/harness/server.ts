@@ -38,7 +38,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const dataDir = mkdtempSync(join(tmpdir(), 'orvo-e2e-data-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    PORT: '0',
+    // A free port unless the machine assigns one (shared machines keep servers to a range).
+    PORT: process.env.E2E_SERVER_PORT ?? '0',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     STATIC_DIR: appDist,

@@ -6,6 +6,7 @@ import {
   Chart,
   type ChartConfiguration,
   type ChartDataset,
+  Decimation,
   Filler,
   Legend,
   LinearScale,
@@ -25,6 +26,7 @@ Chart.register(
   PointElement,
   CategoryScale,
   LinearScale,
+  Decimation,
   Filler,
   Legend,
   ChartDataLabels,
@@ -38,6 +40,14 @@ export interface ChartColours {
 }
 
 type Mixed = 'bar' | 'line';
+
+/**
+ * A chart of one value per step whose axis is hidden (the per-second power chart): its points
+ * go in pre-parsed on a linear axis of step numbers, placed exactly as on the category axis, so
+ * that Chart.js can thin them to the few per pixel that can show (min-max keeps each pixel's
+ * highest and lowest value).
+ */
+const isTimeline = (o: ChartOptions) => o.kind === 'area' && !o.xAxis;
 
 /** `rgba()` of a hex or rgb colour at `alpha`. */
 function withAlpha(colour: string, alpha: number): string {
@@ -68,8 +78,12 @@ function dataset(series: ChartSeries, index: number, options: ChartOptions, colo
     return {
       ...base,
       type: 'line' as const,
+      data: isTimeline(options) ? series.data.map((y, x) => ({ x, y })) : series.data,
       tension: 0.4,
       pointRadius: 0,
+      // A plain colour for the (invisible) points lets them share one resolved set of options,
+      // instead of each of thousands resolving the gradient below.
+      pointBackgroundColor: colour,
       borderWidth: 2,
       fill: fade ? 'origin' : false,
       // A single series fades downwards from its colour to nothing.
@@ -107,10 +121,12 @@ function dataset(series: ChartSeries, index: number, options: ChartOptions, colo
 const shapeOf = (o: ChartOptions) => `${o.kind}|${o.xAxis}|${o.legend}|${o.yTicks?.join(',') ?? ''}`;
 
 function config(options: ChartOptions, colours: ChartColours): ChartConfiguration<Mixed> {
+  const timeline = isTimeline(options);
   return {
     type: 'bar',
     data: {
-      labels: options.categories.map(String),
+      // Points on a linear axis carry their own positions.
+      labels: timeline ? [] : options.categories.map(String),
       datasets: options.series.map((s, i) => dataset(s, i, options, colours)) as ChartDataset<Mixed>[],
     },
     options: {
@@ -118,6 +134,7 @@ function config(options: ChartOptions, colours: ChartColours): ChartConfiguratio
       maintainAspectRatio: false,
       animation: false,
       events: [],
+      ...(timeline ? { parsing: false as const, normalized: true } : {}),
       layout: { padding: { top: 16 } },
       plugins: {
         legend: {
@@ -128,13 +145,26 @@ function config(options: ChartOptions, colours: ChartColours): ChartConfiguratio
         },
         tooltip: { enabled: false },
         title: { display: false },
+        decimation: { enabled: timeline, algorithm: 'min-max' },
       },
       scales: {
         x: {
+          // The steps span the whole width, as on the category axis: no rounding to nice ticks,
+          // and no padding of half a tick interval (the column chart's default offset).
+          ...(timeline
+            ? { type: 'linear' as const, bounds: 'data' as const, offset: false }
+            : { type: 'category' as const }),
           display: options.xAxis,
           border: { display: false },
           grid: { display: false },
-          ticks: { color: colours.text, font: { size: 10 }, maxRotation: 0, autoSkip: true },
+          ticks: {
+            // A hidden axis measures no labels (thousands of them in a per-second chart).
+            display: options.xAxis,
+            color: colours.text,
+            font: { size: 10 },
+            maxRotation: 0,
+            autoSkip: true,
+          },
         },
         y: {
           beginAtZero: true,
