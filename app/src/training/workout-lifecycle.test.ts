@@ -458,6 +458,35 @@ describe('the workout clock', () => {
     expect(seen.length).toBeLessThanOrEqual(7);
     expect(seen.at(-1)).toBe(90);
   });
+  it('a strike is told to the view at once, without waiting for a frame; the round timer waits', async () => {
+    const rig = await ready();
+    const frame: Array<() => void> = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frame.push(cb));
+    const runFrame = () => {
+      for (const cb of frame.splice(0)) cb();
+    };
+    const seen: string[] = [];
+    rig.page.subscribe(() => {
+      const s = state(rig);
+      seen.push(`${s.workout.totalStrikes} strikes at ${s.round?.roundTrainingTime} ms`);
+    });
+    await startFree(rig);
+    runFrame();
+    seen.length = 0;
+    await flushTimers(30);
+    expect(seen).toEqual([]);
+    rig.sensor.strike(STRONG);
+    await flushTimers(0);
+    expect(seen).toEqual(['1 strikes at 30 ms']);
+    // The frame after it has nothing new to tell; the timer's next steps wait for the next frame.
+    runFrame();
+    expect(seen).toHaveLength(1);
+    await flushTimers(20);
+    expect(seen).toHaveLength(1);
+    runFrame();
+    vi.unstubAllGlobals();
+    expect(seen).toEqual(['1 strikes at 30 ms', '1 strikes at 50 ms']);
+  });
 });
 
 describe('a workout interrupted by the end of the app', () => {
