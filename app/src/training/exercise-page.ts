@@ -763,14 +763,16 @@ export class ExercisePage {
       if (user) this.store.state.user = user;
       const temp = await users.getTempUser();
       const current = this.store.state.user;
+      // Changed on a copy: snapshots handed out share the user record.
       if (temp) {
         const attached: TempUser = { ...temp };
         if (typeof attached.weight_class === 'string')
           attached.weight_class = attached.weight_class.replace('_', ' ');
-        if (current) current.temp_user = attached;
-        else this.store.state.user = { temp_user: attached };
-      } else if (current) {
-        delete current.temp_user;
+        this.store.state.user = { ...current, temp_user: attached };
+      } else if (current?.temp_user) {
+        const next = { ...current };
+        delete next.temp_user;
+        this.store.state.user = next;
       }
       this.refreshThreshold();
     } catch (err) {

@@ -261,6 +261,25 @@ describe('what is not saved', () => {
     expect(state(rig).workout.rounds.at(-1)).toEqual(expect.objectContaining({ roundStrikes: 0 }));
   });
 
+  it('a snapshot handed out keeps its user when the temporary user is set or cleared', async () => {
+    const rig = await ready({ tempUser: { nick_name: 'Sam', threshold: 50, weight: 80, weight_unit: 'kg' } });
+    const withTemp = state(rig);
+    expect(withTemp.user?.temp_user?.nick_name).toBe('Sam');
+    // Without a stored record the screen keeps the user it has.
+    await rig.graph.store.remove(StoreKeys.user);
+    await rig.graph.store.remove(StoreKeys.tempUser);
+    await rig.page.enter();
+    await flushTimers(0);
+    expect(state(rig).user?.temp_user).toBeUndefined();
+    expect(withTemp.user?.temp_user?.nick_name).toBe('Sam');
+    const without = state(rig);
+    await rig.graph.store.set(StoreKeys.tempUser, { nick_name: 'Kim', threshold: 60, weight: 70 });
+    await rig.page.enter();
+    await flushTimers(0);
+    expect(state(rig).user?.temp_user?.nick_name).toBe('Kim');
+    expect(without.user?.temp_user).toBeUndefined();
+  });
+
   it('a workout without strikes: the "Alert", nothing stored', async () => {
     const rig = await ready();
     await startFree(rig);
