@@ -107,13 +107,15 @@ function strikeLatencies(page: Page, ms: number): Promise<Latencies> {
         document.body.appendChild(sentinel);
         let running = true;
         let wide = false;
-        const everyFrame = () => {
-          if (!running) return;
+        // Assigned, not declared: the transpiler wraps named functions with a helper the page lacks.
+        const loop: { frame?: () => void } = {};
+        loop.frame = () => {
+          if (!running || !loop.frame) return;
           wide = !wide;
           sentinel.style.width = wide ? '2px' : '1px';
-          requestAnimationFrame(everyFrame);
+          requestAnimationFrame(loop.frame);
         };
-        requestAnimationFrame(everyFrame);
+        requestAnimationFrame(loop.frame);
         let sentAt = 0;
         let shownSentAt = 0;
         const painted = new ResizeObserver(() => {
@@ -163,13 +165,15 @@ function bareLatencies(page: Page, ms: number): Promise<Latencies> {
         document.body.appendChild(sentinel);
         let running = true;
         let wide = false;
-        const everyFrame = () => {
-          if (!running) return;
+        // Assigned, not declared: the transpiler wraps named functions with a helper the page lacks.
+        const loop: { frame?: () => void } = {};
+        loop.frame = () => {
+          if (!running || !loop.frame) return;
           wide = !wide;
           sentinel.style.width = wide ? '2px' : '1px';
-          requestAnimationFrame(everyFrame);
+          requestAnimationFrame(loop.frame);
         };
-        requestAnimationFrame(everyFrame);
+        requestAnimationFrame(loop.frame);
         let shownSentAt = 0;
         const painted = new ResizeObserver(() => {
           if (shownSentAt === 0) return;
