@@ -1,9 +1,10 @@
 // The exercise screen under load, in Chromium at the phone viewport, as a user meets it: the built
 // app against the real server, signed in, the virtual sensor connected. Each figure is printed
 // beside the same page idle, measured in the same run:
-// - the p95 time from a strike notification to its figures in the page (the frame that paints
-//   them), over a 3-round preset workout with strikes at 10 per second; reference: a bare text
-//   change on the idle page, timed to its frame the same way;
+// - the p95 time from a strike notification to its figures painted (timed at the frame that
+//   paints them, after its layout), and to its figures in the DOM, over a 3-round preset workout
+//   with strikes at 10 per second; reference: a bare text change on the idle page made in a frame's
+//   callbacks, timed the same two ways;
 // - the main thread's busy share during those rounds; reference: the idle page over the same time;
 // - the heap growth over a free-mode workout of BENCH_MINUTES (default 60) driven by the page's
 //   fake clock with the auto-puncher on; reference: the idle page over the same fake time.
@@ -81,22 +82,52 @@ async function busyShare(s: Setup, ms: number): Promise<number> {
   return (t1 - t0) / ((Date.now() - started) / 1000);
 }
 
+/** Latencies of one kind of change: to the DOM, and to the frame that paints it. */
+interface Latencies {
+  dom: number[];
+  paint: number[];
+}
+
 /**
  * Strikes at 10 per second for `ms`, each timed in the page from the call that sends the
- * notification to the frame in which the Strikes figure shows it.
+ * notification to the change of the Strikes figure in the DOM, and on to the frame that paints it:
+ * a change made inside a frame's callbacks is painted by that frame, one made outside them by the
+ * next. The paint is timed at the frame's resize observations, which run after its style and
+ * layout, just before it paints; a 1-pixel sentinel resized every frame makes them run every frame.
  */
-function strikeLatencies(page: Page, ms: number): Promise<number[]> {
+function strikeLatencies(page: Page, ms: number): Promise<Latencies> {
   return page.evaluate(
     ({ ms, every }) =>
-      new Promise<number[]>((resolve) => {
+      new Promise<Latencies>((resolve) => {
         const sim = (window as unknown as { sensorSim: { strike(raw: number): boolean } }).sensorSim;
         const target = document.querySelector('[data-testid="figure-Strikes"]') as HTMLElement;
-        const out: number[] = [];
+        const out: Latencies = { dom: [], paint: [] };
+        const sentinel = document.createElement('div');
+        sentinel.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;visibility:hidden';
+        document.body.appendChild(sentinel);
+        let running = true;
+        let wide = false;
+        // Assigned, not declared: the transpiler wraps named functions with a helper the page lacks.
+        const loop: { frame?: () => void } = {};
+        loop.frame = () => {
+          if (!running || !loop.frame) return;
+          wide = !wide;
+          sentinel.style.width = wide ? '2px' : '1px';
+          requestAnimationFrame(loop.frame);
+        };
+        requestAnimationFrame(loop.frame);
         let sentAt = 0;
+        let shownSentAt = 0;
+        const painted = new ResizeObserver(() => {
+          if (shownSentAt === 0) return;
+          out.paint.push(performance.now() - shownSentAt);
+          shownSentAt = 0;
+        });
+        painted.observe(sentinel);
         const observer = new MutationObserver(() => {
           if (sentAt === 0) return;
-          // The change is in the DOM inside this frame's callbacks; the frame paints it next.
-          out.push(performance.now() - sentAt);
+          out.dom.push(performance.now() - sentAt);
+          shownSentAt = sentAt;
           sentAt = 0;
         });
         observer.observe(target, { subtree: true, characterData: true, childList: true });
@@ -107,6 +138,9 @@ function strikeLatencies(page: Page, ms: number): Promise<number[]> {
         setTimeout(() => {
           clearInterval(timer);
           observer.disconnect();
+          painted.disconnect();
+          running = false;
+          sentinel.remove();
           resolve(out);
         }, ms);
       }),
@@ -114,26 +148,54 @@ function strikeLatencies(page: Page, ms: number): Promise<number[]> {
   );
 }
 
-/** The reference: a bare text change, asked for at the same pace, timed to the frame that shows it. */
-function bareLatencies(page: Page, ms: number): Promise<number[]> {
+/**
+ * The reference: a bare text change, asked for at the same pace and made in the next frame's
+ * callbacks, timed the same two ways.
+ */
+function bareLatencies(page: Page, ms: number): Promise<Latencies> {
   return page.evaluate(
     ({ ms, every }) =>
-      new Promise<number[]>((resolve) => {
+      new Promise<Latencies>((resolve) => {
         const el = document.createElement('div');
         el.style.cssText = 'position:fixed;left:0;top:0;font-variant-numeric:tabular-nums';
         document.body.appendChild(el);
-        const out: number[] = [];
+        const out: Latencies = { dom: [], paint: [] };
+        const sentinel = document.createElement('div');
+        sentinel.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;visibility:hidden';
+        document.body.appendChild(sentinel);
+        let running = true;
+        let wide = false;
+        // Assigned, not declared: the transpiler wraps named functions with a helper the page lacks.
+        const loop: { frame?: () => void } = {};
+        loop.frame = () => {
+          if (!running || !loop.frame) return;
+          wide = !wide;
+          sentinel.style.width = wide ? '2px' : '1px';
+          requestAnimationFrame(loop.frame);
+        };
+        requestAnimationFrame(loop.frame);
+        let shownSentAt = 0;
+        const painted = new ResizeObserver(() => {
+          if (shownSentAt === 0) return;
+          out.paint.push(performance.now() - shownSentAt);
+          shownSentAt = 0;
+        });
+        painted.observe(sentinel);
         let n = 0;
         const timer = setInterval(() => {
           const sentAt = performance.now();
           requestAnimationFrame(() => {
             el.textContent = String(++n);
-            out.push(performance.now() - sentAt);
+            out.dom.push(performance.now() - sentAt);
+            shownSentAt = sentAt;
           });
         }, every);
         setTimeout(() => {
           clearInterval(timer);
+          painted.disconnect();
+          running = false;
           el.remove();
+          sentinel.remove();
           resolve(out);
         }, ms);
       }),
@@ -159,14 +221,19 @@ async function startPreset(page: Page, rounds: number): Promise<void> {
   await page.getByTestId('main-button').getByText('Stop').waitFor();
 }
 
-async function presetWorkout(s: Setup): Promise<{ latencies: number[]; busy: number[] }> {
-  const latencies: number[] = [];
+async function presetWorkout(s: Setup): Promise<{ latencies: Latencies; busy: number[] }> {
+  const latencies: Latencies = { dom: [], paint: [] };
+  const keep = (l: Latencies) => {
+    latencies.dom.push(...l.dom);
+    latencies.paint.push(...l.paint);
+  };
   const busy: number[] = [];
   await startPreset(s.page, ROUNDS);
   for (let round = 1; round <= ROUNDS; round++) {
     // A round lasts 60 s: 25 s of timed strikes, then 25 s of busy share under the same strikes.
-    latencies.push(...(await strikeLatencies(s.page, 25_000)));
-    const [share] = await Promise.all([busyShare(s, 25_000), strikeLatencies(s.page, 25_000)]);
+    keep(await strikeLatencies(s.page, 25_000));
+    const [share, more] = await Promise.all([busyShare(s, 25_000), strikeLatencies(s.page, 25_000)]);
+    keep(more);
     busy.push(share);
     if (round < ROUNDS) {
       const skip = s.page.getByTestId('dialog-RoundBreakModal').getByRole('button', { name: 'Skip Break' });
@@ -216,17 +283,31 @@ async function main(): Promise<void> {
     const strikes = await training.page.getByTestId('figure-Strikes').innerText();
     await training.context.close();
 
-    const latency = p95(latencies);
+    const latency = p95(latencies.paint);
     const busyMean = busy.reduce((a, b) => a + b, 0) / Math.max(1, busy.length);
-    report(`training: ${ROUNDS}-round preset, strikes every ${STRIKE_MS} ms (${latencies.length} timed)`, [
-      { name: 'p95 notification to figures painted', value: latency, reference: p95(bare), unit: 'ms' },
-      {
-        name: 'main thread busy share during a round',
-        value: busyMean * 100,
-        reference: idleBusy * 100,
-        unit: '%',
-      },
-    ]);
+    report(
+      `training: ${ROUNDS}-round preset, strikes every ${STRIKE_MS} ms (${latencies.paint.length} timed)`,
+      [
+        {
+          name: 'p95 notification to figures painted',
+          value: latency,
+          reference: p95(bare.paint),
+          unit: 'ms',
+        },
+        {
+          name: 'p95 notification to figures in the DOM',
+          value: p95(latencies.dom),
+          reference: p95(bare.dom),
+          unit: 'ms',
+        },
+        {
+          name: 'main thread busy share during a round',
+          value: busyMean * 100,
+          reference: idleBusy * 100,
+          unit: '%',
+        },
+      ],
+    );
     report(`training: ${MINUTES}-minute free workout on the fake clock (${strikes.replace(/\s+/g, ' ')})`, [
       { name: 'heap growth', value: workoutHeap, reference: idleHeap, unit: 'MB' },
     ]);

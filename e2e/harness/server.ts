@@ -31,15 +31,16 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 /**
- * Starts the real account server on a free port with a fresh data folder, serving the built app.
+ * Starts the real account server on a free port (`E2E_PORT` to choose it) with a fresh data folder, serving the
+ * built app.
  * Node runs the server directly (not through npx) so that the PID we hold is the server's own.
  */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvo-e2e-data-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    // A free port unless the machine assigns one (shared machines keep servers to a range).
-    PORT: process.env.E2E_SERVER_PORT ?? '0',
+    // A free port unless one is chosen (a shared machine may keep servers to a range).
+    PORT: process.env.E2E_PORT ?? '0',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     STATIC_DIR: appDist,

@@ -540,6 +540,27 @@ describe('inactivity timer', () => {
     expect(seen).toHaveBeenCalledOnce();
   });
 
+  it('under a pulse every 100 ms sets no timer per pulse, and fires 900000 ms after the last one', async () => {
+    const t = setup();
+    const seen = vi.fn();
+    t.events.subscribe(AppEvents.timeout, seen, {});
+    t.root.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const timers = vi.spyOn(systemClock, 'setTimeout');
+    for (let i = 0; i < 12_000; i++) {
+      await vi.advanceTimersByTimeAsync(100);
+      t.events.publish(AppEvents.pulse);
+    }
+    // 20 minutes of pulses: the timer is set again only when it fires before the deadline.
+    expect(timers.mock.calls.length).toBeLessThanOrEqual(2);
+    timers.mockRestore();
+    expect(seen).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(899_999);
+    expect(seen).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen).toHaveBeenCalledOnce();
+  });
+
   it('starts again on the next pulse after it has fired', async () => {
     const t = setup();
     const seen = vi.fn();

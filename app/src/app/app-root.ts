@@ -116,6 +116,8 @@ export class AppRoot {
   lastBack: number | undefined;
   /** The running inactivity timer. */
   timeout: TimerHandle | undefined;
+  /** When "kestrum:timeout" is due: 900000 ms after the last pulse. */
+  private timeoutDue = 0;
 
   private readonly removers: Array<() => void> = [];
   private started = false;
@@ -325,14 +327,26 @@ export class AppRoot {
     await store.set(StoreKeys.user, user);
   }
 
-  /** Replaces the inactivity timer with a fresh one of 900000 ms. */
+  /**
+   * Moves the inactivity deadline to 900000 ms from now. A pulse comes with every strike, so it
+   * only moves the deadline; the running timer, when it fires before it, waits for the rest.
+   */
   resetTimeout(): void {
+    this.timeoutDue = this.d.clock.now() + INACTIVITY_TIME_MS;
+    if (this.timeout === undefined) this.armTimeout(INACTIVITY_TIME_MS);
+  }
+
+  private armTimeout(ms: number): void {
     const { clock, events } = this.d;
-    if (this.timeout !== undefined) clock.clearTimeout(this.timeout);
     this.timeout = clock.setTimeout(() => {
+      const rest = this.timeoutDue - clock.now();
+      if (rest > 0) {
+        this.armTimeout(rest);
+        return;
+      }
       this.timeout = undefined;
       events.publish(AppEvents.timeout);
-    }, INACTIVITY_TIME_MS);
+    }, ms);
   }
 
   private log(line: string): void {

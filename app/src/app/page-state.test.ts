@@ -112,4 +112,72 @@ describe('PageState', () => {
     await Promise.resolve();
     expect(calls).toBe(1);
   });
+
+  it('tells an urgent change at the next microtask, and the frame after it tells nothing new', async () => {
+    const frames = manualScheduler();
+    const page = new PageState({ count: 0, strikes: 0 }, { schedule: frames.schedule });
+    const seen: string[] = [];
+    page.subscribe(() => seen.push(`${page.getSnapshot().count}/${page.getSnapshot().strikes}`));
+    page.setState({ count: 1 });
+    page.setState({ strikes: 1 }, { urgent: true });
+    await Promise.resolve();
+    expect(seen).toEqual(['1/1']);
+    frames.runAll();
+    expect(seen).toEqual(['1/1']);
+    // The timer's changes after it still wait for the frame.
+    page.setState({ count: 2 });
+    await Promise.resolve();
+    expect(seen).toEqual(['1/1']);
+    frames.runAll();
+    expect(seen).toEqual(['1/1', '2/1']);
+  });
+
+  it('tells at most one urgent change at once between two frames, so a flood renders twice a frame', async () => {
+    const frames = manualScheduler();
+    const page = new PageState({ count: 0, strikes: 0 }, { schedule: frames.schedule });
+    let calls = 0;
+    page.subscribe(() => {
+      calls += 1;
+    });
+    for (let frame = 0; frame < 10; frame++) {
+      // Within one frame: the timer 2 times, then strikes, each in a task of its own.
+      for (let i = 0; i < 20; i++) {
+        page.setState({ count: page.state.count + 1 });
+        if (i % 2 === 0) page.setState({ strikes: page.state.strikes + 1 }, { urgent: true });
+        await Promise.resolve();
+      }
+      frames.runAll();
+    }
+    expect(calls).toBe(20);
+    expect(page.getSnapshot()).toEqual({ count: 200, strikes: 100 });
+  });
+
+  it('hands the snapshot function the last snapshot and the part that every change since named', () => {
+    const parts: (string | undefined)[] = [];
+    const previous: unknown[] = [];
+    const page = new PageState(
+      { count: 0 },
+      {
+        schedule: manualScheduler().schedule,
+        snapshot: (live, prev, part) => {
+          parts.push(part);
+          previous.push(prev);
+          return { ...live };
+        },
+      },
+    );
+    const first = page.getSnapshot();
+    page.changed({ part: 'strike' });
+    page.changed({ part: 'strike', urgent: true });
+    const second = page.getSnapshot();
+    page.changed({ part: 'strike' });
+    page.changed();
+    page.getSnapshot();
+    page.changed({ part: 'strike' });
+    page.changed({ part: 'other' });
+    page.getSnapshot();
+    expect(parts).toEqual([undefined, 'strike', undefined, undefined]);
+    expect(previous[1]).toBe(first);
+    expect(previous[2]).toBe(second);
+  });
 });

@@ -48,7 +48,7 @@ export interface ChartFrameProps {
   testId?: string;
 }
 
-/** One Chart.js chart: created once per generation, updated in place with `update('none')`. */
+/** One Chart.js chart: created once per generation, updated in place with `update('none')` after a paint. */
 function ChartFrameView({ height, generation, create, update, revision, label, testId }: ChartFrameProps) {
   const frame = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -75,12 +75,23 @@ function ChartFrameView({ height, generation, create, update, revision, label, t
     };
   }, [generation]);
 
+  // Drawn after the next frame has painted, so that a strike's figures do not wait for the chart.
   // biome-ignore lint/correctness/useExhaustiveDependencies: `revision` is the change signal.
   useEffect(() => {
-    const drawn = chart.current;
-    if (!drawn) return;
-    latest.current.update(drawn);
-    drawn.update('none');
+    if (!chart.current) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        const drawn = chart.current;
+        if (!drawn) return;
+        latest.current.update(drawn);
+        drawn.update('none');
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [revision]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the frame's height changed.

@@ -278,6 +278,55 @@ describe('scoreStrike: figures of an accepted strike', () => {
   });
 });
 
+describe('scoreStrike: the snapshot', () => {
+  it('after strikes alone, copies what they change and shares the rest with the previous snapshot', () => {
+    const { page, state, hit } = setup();
+    page.redrawColumnChart(1);
+    page.resetRoundData(2);
+    const before = state();
+    hit(120);
+    hit(80, 500);
+    const s = state();
+    expect(s.round).not.toBe(before.round);
+    expect(s.workout.rounds).not.toBe(before.workout.rounds);
+    expect(s.workout.rounds.at(-1)).toBe(s.round);
+    expect(s.strikesChart.total).not.toBe(before.strikesChart.total);
+    expect(s.workout.rounds[0]).toBe(before.workout.rounds[0]);
+    expect(s.trendChart).toBe(before.trendChart);
+    expect(s.setting).toBe(before.setting);
+    // The earlier snapshot is as it was handed out.
+    expect(before.workout.totalStrikes).toBe(0);
+    expect(before.round?.roundStrikes).toBe(0);
+    expect(before.strikesChart.total).toEqual([0, 0]);
+    // The shared snapshot equals a full copy of the same state.
+    page.toggleAlarm();
+    page.toggleAlarm();
+    const full = state();
+    expect(full).not.toBe(s);
+    expect(full).toEqual(s);
+    expect(full.strikesChart).toEqual({
+      categories: ['ROUND1', 'ROUND2'],
+      total: [0, 2],
+      powerPunch: [0, 1],
+    });
+  });
+
+  it('a change besides strikes since the last snapshot is copied in full', () => {
+    const { page, state, hit } = setup();
+    hit(100);
+    const before = state();
+    page.redrawColumnChart(1);
+    page.resetRoundData(2);
+    hit(100, 500);
+    const s = state();
+    expect(s.strikesChart.categories).toEqual(['ROUND1', 'ROUND2']);
+    expect(s.workout.rounds).toHaveLength(2);
+    expect(s.round?.roundNumber).toBe(2);
+    expect(before.workout.rounds).toHaveLength(1);
+    expect(before.strikesChart.categories).toEqual(['Round1']);
+  });
+});
+
 describe('scoreStrike: the strikes chart', () => {
   it("sets the current round's column pair and leaves earlier rounds as they were", () => {
     const { page, state, hit } = setup();

@@ -541,6 +541,8 @@ export class ExercisePage {
     this.stopBreakCounter();
     this.roundBreakInterval = this.clock.setInterval(() => {
       finished.roundBreakTime += BREAK_STEP_MS;
+      // Marked, so that a snapshot sharing unchanged rounds never misses it.
+      this.store.changed();
     }, BREAK_STEP_MS);
     this.ring();
     this.redrawAreaChart(finished.roundNumber);
@@ -672,12 +674,12 @@ export class ExercisePage {
     const round = state.round;
     // No round yet: nothing to count into; the power is still shown.
     if (round === undefined) {
-      this.store.changed();
+      this.store.changed(STRIKE_CHANGE);
       return;
     }
     const samples = round.punchData;
     if (isEcho(power, now, samples[samples.length - 1])) {
-      this.store.changed();
+      this.store.changed(STRIKE_CHANGE);
       this.notice(ECHO_NOTICE);
       return;
     }
@@ -698,7 +700,7 @@ export class ExercisePage {
     if (state.frequency === undefined || state.frequency === 0) state.frequency = PUNCH_RATE_FACTOR;
     this.restartFrequencyTimeout();
     state.punchCalories += strikeEnergy(this.athlete.bodyWeightKg(), intensityFactor(percent));
-    this.store.changed();
+    this.store.changed(STRIKE_CHANGE);
   }
 
   /** The workout clock's punch-rate step: strikes of the last 10 s of the last round, per minute. */
@@ -761,14 +763,16 @@ export class ExercisePage {
       if (user) this.store.state.user = user;
       const temp = await users.getTempUser();
       const current = this.store.state.user;
+      // Changed on a copy: snapshots handed out share the user record.
       if (temp) {
         const attached: TempUser = { ...temp };
         if (typeof attached.weight_class === 'string')
           attached.weight_class = attached.weight_class.replace('_', ' ');
-        if (current) current.temp_user = attached;
-        else this.store.state.user = { temp_user: attached };
-      } else if (current) {
-        delete current.temp_user;
+        this.store.state.user = { ...current, temp_user: attached };
+      } else if (current?.temp_user) {
+        const next = { ...current };
+        delete next.temp_user;
+        this.store.state.user = next;
       }
       this.refreshThreshold();
     } catch (err) {
@@ -1026,8 +1030,22 @@ export function formatDay(date: Date): string {
   return `${MONTHS[date.getMonth()]} ${String(date.getDate()).padStart(2, '0')}, ${date.getFullYear()}`;
 }
 
-/** Copies of everything the page changes in place, but the samples (see the class comment). */
-function snapshotOf(live: ExerciseState): ExerciseState {
+/** The part a strike changes: the figures, the workout's totals, the current round, the strikes chart. */
+const STRIKE_PART = 'strike';
+/** A strike is shown at once; the round timer's changes wait for the frame. */
+const STRIKE_CHANGE = { urgent: true, part: STRIKE_PART } as const;
+
+/**
+ * Copies of everything the page changes in place, but the samples (see the class comment). After
+ * strikes alone, only what a strike changes is copied; the rest is shared with the previous
+ * snapshot, which nothing changes.
+ */
+function snapshotOf(
+  live: ExerciseState,
+  previous: ExerciseState | undefined,
+  part: string | undefined,
+): ExerciseState {
+  if (part === STRIKE_PART && previous !== undefined) return afterStrikes(live, previous);
   const rounds = live.workout.rounds.map((r) => ({ ...r }));
   const at = live.round === undefined ? -1 : live.workout.rounds.lastIndexOf(live.round);
   return {
@@ -1038,6 +1056,40 @@ function snapshotOf(live: ExerciseState): ExerciseState {
     trendChart: copyTrendChart(live.trendChart),
     orvoBag: live.orvoBag && { ...live.orvoBag },
     setting: { ...live.setting },
+  };
+}
+
+function afterStrikes(live: ExerciseState, previous: ExerciseState): ExerciseState {
+  const liveRounds = live.workout.rounds;
+  const at =
+    live.round === undefined
+      ? -1
+      : liveRounds[liveRounds.length - 1] === live.round
+        ? liveRounds.length - 1
+        : liveRounds.lastIndexOf(live.round);
+  let rounds = previous.workout.rounds;
+  let round = previous.round;
+  if (live.round !== undefined) {
+    round = { ...live.round };
+    if (at >= 0) {
+      rounds = rounds.slice();
+      rounds[at] = round;
+    }
+  }
+  const chart = live.strikesChart;
+  return {
+    ...live,
+    workout: { ...live.workout, rounds },
+    round,
+    // A strike sets values of the columns only; the categories change with a new round.
+    strikesChart: {
+      categories: previous.strikesChart.categories,
+      total: chart.total.slice(),
+      powerPunch: chart.powerPunch.slice(),
+    },
+    trendChart: previous.trendChart,
+    orvoBag: previous.orvoBag,
+    setting: previous.setting,
   };
 }
 

@@ -261,6 +261,25 @@ describe('what is not saved', () => {
     expect(state(rig).workout.rounds.at(-1)).toEqual(expect.objectContaining({ roundStrikes: 0 }));
   });
 
+  it('a snapshot handed out keeps its user when the temporary user is set or cleared', async () => {
+    const rig = await ready({ tempUser: { nick_name: 'Sam', threshold: 50, weight: 80, weight_unit: 'kg' } });
+    const withTemp = state(rig);
+    expect(withTemp.user?.temp_user?.nick_name).toBe('Sam');
+    // Without a stored record the screen keeps the user it has.
+    await rig.graph.store.remove(StoreKeys.user);
+    await rig.graph.store.remove(StoreKeys.tempUser);
+    await rig.page.enter();
+    await flushTimers(0);
+    expect(state(rig).user?.temp_user).toBeUndefined();
+    expect(withTemp.user?.temp_user?.nick_name).toBe('Sam');
+    const without = state(rig);
+    await rig.graph.store.set(StoreKeys.tempUser, { nick_name: 'Kim', threshold: 60, weight: 70 });
+    await rig.page.enter();
+    await flushTimers(0);
+    expect(state(rig).user?.temp_user?.nick_name).toBe('Kim');
+    expect(without.user?.temp_user).toBeUndefined();
+  });
+
   it('a workout without strikes: the "Alert", nothing stored', async () => {
     const rig = await ready();
     await startFree(rig);
@@ -457,6 +476,35 @@ describe('the workout clock', () => {
     expect(frames).toBe(seen.length);
     expect(seen.length).toBeLessThanOrEqual(7);
     expect(seen.at(-1)).toBe(90);
+  });
+  it('a strike is told to the view at once, without waiting for a frame; the round timer waits', async () => {
+    const rig = await ready();
+    const frame: Array<() => void> = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frame.push(cb));
+    const runFrame = () => {
+      for (const cb of frame.splice(0)) cb();
+    };
+    const seen: string[] = [];
+    rig.page.subscribe(() => {
+      const s = state(rig);
+      seen.push(`${s.workout.totalStrikes} strikes at ${s.round?.roundTrainingTime} ms`);
+    });
+    await startFree(rig);
+    runFrame();
+    seen.length = 0;
+    await flushTimers(30);
+    expect(seen).toEqual([]);
+    rig.sensor.strike(STRONG);
+    await flushTimers(0);
+    expect(seen).toEqual(['1 strikes at 30 ms']);
+    // The frame after it has nothing new to tell; the timer's next steps wait for the next frame.
+    runFrame();
+    expect(seen).toHaveLength(1);
+    await flushTimers(20);
+    expect(seen).toHaveLength(1);
+    runFrame();
+    vi.unstubAllGlobals();
+    expect(seen).toEqual(['1 strikes at 30 ms', '1 strikes at 50 ms']);
   });
 });
 
