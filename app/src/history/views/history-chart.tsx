@@ -10,7 +10,7 @@ function themeColours(el: Element): ChartColours {
   const css = getComputedStyle(el);
   const v = (name: string, fallback: string) => css.getPropertyValue(name).trim() || fallback;
   return {
-    accent: v('--ion-color-primary', '#d62839'),
+    accent: v('--ion-color-primary', '#c0202f'),
     muted: v('--orvo-history-muted', '#8c8c94'),
     grid: v('--orvo-history-grid', 'rgba(0, 0, 0, 0.08)'),
     text: v('--ion-text-color', '#1c1c1e'),

@@ -19,9 +19,9 @@ const PIXEL_RATIO = Math.min(2, globalThis.devicePixelRatio || 1);
 function colorsOf(el: HTMLElement): Colors {
   return {
     total: themeColor(el, '--orvo-chart-total', '#4a4a55'),
-    power: themeColor(el, '--orvo-chart-power', '#d62839'),
-    trend: themeColor(el, '--orvo-chart-trend', '#d62839'),
-    trendFill: themeColor(el, '--orvo-chart-trend-fill', 'rgba(214, 40, 57, 0.25)'),
+    power: themeColor(el, '--orvo-chart-power', '#c0202f'),
+    trend: themeColor(el, '--orvo-chart-trend', '#c0202f'),
+    trendFill: themeColor(el, '--orvo-chart-trend-fill', 'rgba(192, 32, 47, 0.25)'),
     text: themeColor(el, '--orvo-chart-text', '#3c3c43'),
     grid: themeColor(el, '--orvo-chart-grid', '#e5e5ea'),
     line: themeColor(el, '--orvo-chart-line', '#1c1c1e'),
