@@ -4,9 +4,9 @@ import autocannon from 'autocannon';
 
 let input = '';
 for await (const chunk of process.stdin) input += chunk;
-const { url, connections, duration, method, path, headers, auths, body, startMark } = JSON.parse(input);
+const { url, connections, duration, method, path, headers, auths, body, startMark, firstRequest } = JSON.parse(input);
 
-let n = 0;
+let n = firstRequest ?? 0;
 const request = { method, path, headers: { 'content-type': 'application/json', ...headers } };
 const parts = startMark ? body.split(String(startMark)) : undefined;
 if (parts || auths) {

@@ -40,7 +40,35 @@ interface Case {
   connections: number;
 }
 
-function measure(base: string, c: Case): Promise<Measured> {
+/**
+ * One autocannon client saturates its own thread near 7000 requests a second: the load comes from several
+ * processes, the connections and accounts split between them. Latencies are the highest of their
+ * percentiles.
+ */
+const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES || 4);
+
+async function measure(base: string, c: Case): Promise<Measured> {
+  const processes = Math.min(LOAD_PROCESSES, c.connections);
+  const parts = await Promise.all(
+    Array.from({ length: processes }, (_, i) =>
+      measureFrom(base, {
+        ...c,
+        connections: Math.floor(c.connections / processes) + (i < c.connections % processes ? 1 : 0),
+        auths: c.auths?.filter((_a, j) => j % processes === i),
+        // Start times of one process never meet another's.
+        firstRequest: i * 10_000_000,
+      }),
+    ),
+  );
+  return {
+    rps: parts.reduce((sum, p) => sum + p.rps, 0),
+    p50: Math.max(...parts.map((p) => p.p50)),
+    p99: Math.max(...parts.map((p) => p.p99)),
+    errors: parts.reduce((sum, p) => sum + p.errors, 0),
+  };
+}
+
+function measureFrom(base: string, c: Case & { firstRequest: number }): Promise<Measured> {
   const client = spawn(process.execPath, [fileURLToPath(new URL('./load-client.mjs', import.meta.url))], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -161,8 +189,15 @@ async function uploadFloor(
   return { rowsPerSecond: inserted / SECONDS, p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0 };
 }
 
-async function runOn(name: string, db: Db, floorClients: FloorClients): Promise<void> {
-  await migrateToLatest(db);
+interface Launched {
+  base: string;
+  /** Told in each report: how the server ran. */
+  label: string;
+  close(): Promise<void>;
+}
+
+/** The server in this process, on the embedded database (which one process alone may open). */
+async function inProcess(db: Db): Promise<Launched> {
   const app = await buildServer({
     db,
     mailer: createOutboxMailer(new OutboxRepository(db), systemClock),
@@ -178,7 +213,56 @@ async function runOn(name: string, db: Db, floorClients: FloorClients): Promise<
     },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
-  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  return {
+    base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
+    label: 'one process',
+    close: () => app.close(),
+  };
+}
+
+/** Server processes sharing one port, as a PostgreSQL deployment runs them (WORKERS). */
+const WORKERS = Number(process.env.BENCH_WORKERS || 4);
+
+async function workerProcesses(databaseUrl: string): Promise<Launched> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('./serve.ts', import.meta.url))],
+    {
+      env: { ...process.env, DATABASE_URL: databaseUrl, WORKERS: String(WORKERS) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /^listening on (\S+)$/m.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the server ended while starting (${code})`)));
+  });
+  return {
+    base,
+    label: `${WORKERS} server processes`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+async function runOn(
+  name: string,
+  db: Db,
+  floorClients: FloorClients,
+  launch: () => Promise<Launched>,
+): Promise<void> {
+  await migrateToLatest(db);
+  const server = await launch();
+  const base = server.base;
+  name = `${name}, ${server.label}`;
   try {
     const [signer, reader1k, reader5k] = await verifiedAccounts(base, 3);
     // Uploads come from accounts of their own, one per connection, so no token serves two.
@@ -310,7 +394,7 @@ async function runOn(name: string, db: Db, floorClients: FloorClients): Promise<
     console.log(
       `upload goal (>= 50% of the database floor, p99 < 50 ms, no errors): ${goalMet ? 'met' : 'NOT met'} ` +
         `(${(100 * uploadShare).toFixed(0)}%, p99 ${upload.p99} ms, ${upload.errors} errors)` +
-        (name === 'PostgreSQL' ? '' : ' [goal applies to PostgreSQL]'),
+        (name.startsWith('PostgreSQL') ? '' : ' [goal applies to PostgreSQL]'),
     );
     for (const d of downloads) {
       const share = d.route.rps / Math.max(d.reference.rps, 1e-9);
@@ -320,7 +404,7 @@ async function runOn(name: string, db: Db, floorClients: FloorClients): Promise<
     }
     if (signIn.errors > 0) console.log(`sign-in errors: ${signIn.errors}`);
   } finally {
-    await app.close();
+    await server.close();
   }
 }
 
@@ -380,7 +464,7 @@ if (pgUrl)
   await withPostgres(pgUrl, async (db, target) => {
     const floor = await pgFloorClients(target);
     try {
-      await runOn('PostgreSQL', db, floor);
+      await runOn('PostgreSQL', db, floor, () => workerProcesses(target));
     } finally {
       await floor.close();
     }
@@ -389,7 +473,7 @@ else console.log('\nserver on PostgreSQL: skipped (set BENCH_DATABASE_URL or TES
 
 const embedded = await openDatabase({ dataDir: ':memory:' });
 try {
-  await runOn('PGlite (embedded)', embedded, sessionFloorClients(embedded));
+  await runOn('PGlite (embedded)', embedded, sessionFloorClients(embedded), () => inProcess(embedded));
 } finally {
   await embedded.destroy();
 }

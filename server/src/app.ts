@@ -16,7 +16,7 @@ import {
   type SessionLimits,
   type SignInLimits,
 } from './accounts/accounts.service.js';
-import { PHONE_ORIGINS, type ServerConfig } from './config.js';
+import { connectionsPerProcess, PHONE_ORIGINS, type ServerConfig } from './config.js';
 import { type Db, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { documentedBody } from './http/docs.js';
@@ -195,6 +195,16 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** Brings the database to the latest schema and closes it: once, before several processes start. */
+export async function migrateDatabase(config: ServerConfig): Promise<void> {
+  const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: 1 });
+  try {
+    await migrateToLatest(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
 /** Opens the database, migrates it, and listens; used by main and by in-process launchers. */
 export async function startServer(
   config: ServerConfig,
@@ -203,6 +213,7 @@ export async function startServer(
   const db = await openDatabase({
     databaseUrl: config.databaseUrl,
     dataDir: config.dataDir,
+    poolSize: connectionsPerProcess(config),
     onIdleError: (err) => console.error(`database connection dropped: ${err.message}`),
   });
   let app: FastifyInstance | undefined;

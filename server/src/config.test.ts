@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from './config.js';
+import { connectionsPerProcess, loadConfig } from './config.js';
 
 describe('paths in the configuration', () => {
   it.each([
@@ -18,5 +18,28 @@ describe('paths in the configuration', () => {
     expect(loadConfig({ STATIC_DIR: 'app/dist', INIT_CWD: '/srv/orvo' }).staticDir).toBe(
       '/srv/orvo/app/dist',
     );
+  });
+});
+
+describe('server processes', () => {
+  const pg = 'postgres://u@127.0.0.1/orvo';
+  it.each([
+    [{}, 1, 20],
+    [{ DATABASE_URL: pg, WORKERS: '4' }, 4, 5],
+    [{ DATABASE_URL: pg, WORKERS: '3', DATABASE_CONNECTIONS: '10' }, 3, 4],
+    [{ DATABASE_URL: pg, WORKERS: '16' }, 16, 2],
+  ])('%j: %i process(es), %i connections each', (env, workers, each) => {
+    const config = loadConfig(env);
+    expect(config.workers).toBe(workers);
+    expect(connectionsPerProcess(config)).toBe(each);
+  });
+
+  it.each([
+    [{ WORKERS: '2' }, /needs DATABASE_URL/],
+    [{ DATABASE_URL: pg, WORKERS: '0' }, /WORKERS must be a number above 0/],
+    [{ DATABASE_URL: pg, WORKERS: '1.5' }, /WORKERS must be a whole number/],
+    [{ DATABASE_CONNECTIONS: 'many' }, /DATABASE_CONNECTIONS must be a number above 0/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
   });
 });

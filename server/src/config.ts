@@ -28,6 +28,10 @@ export interface ServerConfig {
   logLevel: string;
   /** Sessions: idle limit of a token and live tokens per account. */
   sessions: SessionLimits;
+  /** Server processes sharing the port (PostgreSQL only: the embedded database belongs to one). */
+  workers: number;
+  /** PostgreSQL connections of all processes together; each process holds its share. */
+  databaseConnections: number;
 }
 
 /** The built app beside this package, served by default when it exists. */
@@ -43,6 +47,12 @@ function port(text: string | undefined): number {
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const databaseUrl = env.DATABASE_URL || undefined;
+  const workers = positiveInteger('WORKERS', env.WORKERS, 1);
+  if (workers > 1 && !databaseUrl)
+    throw new Error(
+      'WORKERS above 1 needs DATABASE_URL: the embedded database can be opened by one process only',
+    );
   const staticDir =
     (env.STATIC_DIR && fromInvocation(env.STATIC_DIR, env)) ||
     (existsSync(defaultStaticDir()) ? defaultStaticDir() : undefined);
@@ -50,7 +60,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: port(env.PORT),
     host: env.HOST || '127.0.0.1',
     dataDir: fromInvocation(env.DATA_DIR || './data', env),
-    databaseUrl: env.DATABASE_URL || undefined,
+    databaseUrl,
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Orvo Training <no-reply@orvo.invalid>',
     // The phone app's web views call from their own origins: allowed unless PHONE_ORIGINS says otherwise.
@@ -69,7 +79,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         DEFAULT_SESSION_LIMITS.perAccount,
       ),
     },
+    workers,
+    databaseConnections: positiveInteger('DATABASE_CONNECTIONS', env.DATABASE_CONNECTIONS, 20),
   };
+}
+
+/** One process's share of the database connections (at least 2, so a request never waits on itself). */
+export function connectionsPerProcess(config: Pick<ServerConfig, 'workers' | 'databaseConnections'>): number {
+  return Math.max(2, Math.ceil(config.databaseConnections / config.workers));
 }
 
 function origins(list: string | undefined): string[] {

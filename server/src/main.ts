@@ -1,28 +1,11 @@
-import { startServer } from './app.js';
+import { migrateDatabase, startServer } from './app.js';
 import { loadConfig } from './config.js';
+import { serve } from './workers.js';
 
-const server = await startServer(loadConfig());
-// Launchers read this exact line to learn the address.
-console.log(`listening on ${server.url}`);
-
-/** In-flight requests get this long to finish; then the process ends anyway. */
-const STOP_GRACE_MS = 4_500;
-
-let stopping = false;
-async function stop(signal: string): Promise<void> {
-  if (stopping) return;
-  stopping = true;
-  setTimeout(() => {
-    console.error(`stopping after ${signal} took longer than ${STOP_GRACE_MS} ms; ending now`);
-    process.exit(1);
-  }, STOP_GRACE_MS).unref();
-  try {
-    await server.close();
-    process.exit(0);
-  } catch (err) {
-    console.error(`shutdown after ${signal} failed:`, err);
-    process.exit(1);
-  }
-}
-process.on('SIGINT', () => void stop('SIGINT'));
-process.on('SIGTERM', () => void stop('SIGTERM'));
+const config = loadConfig();
+await serve({
+  workers: config.workers,
+  // Migrated once before the workers start, so that they do not all wait on the migration lock.
+  prepare: () => migrateDatabase(config),
+  start: () => startServer(config),
+});

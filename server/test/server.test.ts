@@ -328,6 +328,8 @@ describe('start and restart', () => {
     trustProxy: 0,
     logLevel: 'silent',
     sessions: DEFAULT_SESSION_LIMITS,
+    workers: 1,
+    databaseConnections: 20,
   };
 
   it('keeps accounts in DATA_DIR across restarts, migrating again harmlessly', async () => {

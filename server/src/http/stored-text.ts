@@ -12,13 +12,30 @@ export function isStorableText(text: string): boolean {
 
 /** The path of the first string in `value` that cannot be stored, or undefined. */
 export function unstorableTextIn(value: unknown, path = '', depth = 0): string | undefined {
-  if (typeof value === 'string') return isStorableText(value) ? undefined : path || '/';
+  const found = firstUnstorable(value, depth);
+  return found === undefined ? undefined : `${path}${found}` || '/';
+}
+
+/**
+ * The path below `value` of its first unstorable string ('' for `value` itself). Numbers, booleans and
+ * array indexes are skipped without building a path: a body may hold thousands of them.
+ */
+function firstUnstorable(value: unknown, depth: number): string | undefined {
+  if (typeof value === 'string') return isStorableText(value) ? undefined : '';
   if (typeof value !== 'object' || value === null || depth > 64) return undefined;
-  for (const [key, item] of Object.entries(value)) {
-    const where = `${path}/${key}`;
-    if (!isStorableText(key)) return where;
-    const found = unstorableTextIn(item, where, depth + 1);
-    if (found) return found;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      if (typeof item !== 'string' && (typeof item !== 'object' || item === null)) continue;
+      const found = firstUnstorable(item, depth + 1);
+      if (found !== undefined) return `/${i}${found}`;
+    }
+    return undefined;
+  }
+  for (const key of Object.keys(value)) {
+    if (!isStorableText(key)) return `/${key}`;
+    const found = firstUnstorable((value as Record<string, unknown>)[key], depth + 1);
+    if (found !== undefined) return `/${key}${found}`;
   }
   return undefined;
 }

@@ -1,4 +1,4 @@
-import { CompiledQuery, type Selectable, sql } from 'kysely';
+import { CompiledQuery, type Selectable } from 'kysely';
 import { ItemFailure, MicroBatcher } from '../db/batcher.js';
 import { type Db, toNumber } from '../db/database.js';
 import type { WorkoutsTable } from '../db/schema.js';
@@ -151,22 +151,23 @@ export class WorkoutsRepository {
    * with the ids sent, not with their square.
    */
   async missing(userId: number, knownIds: number[], limit: number): Promise<ServerWorkout[]> {
-    const rows = await this.db
-      .selectFrom('workouts')
-      .selectAll()
-      .where('user_id', '=', userId)
-      // Whole numbers only (the route's schema says so), written as one array literal: far cheaper than
-      // the driver's element-by-element encoding of a long list.
-      .where(sql<boolean>`not (${sql.ref('id')} = any(${`{${knownIds.join(',')}}`}::integer[]))`)
-      .orderBy('training_start_time')
-      .orderBy('id')
-      .limit(limit)
-      .execute();
-    return rows.map(toServerWorkout);
+    // Whole numbers only (the route's schema says so), written as one array literal: far cheaper than
+    // the driver's element-by-element encoding of a long list. The text is fixed, so it is built once.
+    const result = await this.db.executeQuery<WorkoutRow>(
+      CompiledQuery.raw(MISSING_TEXT, [userId, `{${knownIds.join(',')}}`, limit]),
+    );
+    return result.rows.map(toServerWorkout);
   }
 }
 
-type WorkoutRow = Selectable<WorkoutsTable>;
+const MISSING_TEXT =
+  'select "id", "device_name", "training_mode", "round_time", "threshold", "training_start_time", ' +
+  '"timezone_offset", "total_training_time", "total_strikes", "total_power_strikes", "avg_power", ' +
+  '"max_power", "calories", "rounds" from "workouts" ' +
+  'where "user_id" = $1 and not ("id" = any($2::integer[])) ' +
+  'order by "training_start_time", "id" limit $3';
+
+type WorkoutRow = Omit<Selectable<WorkoutsTable>, 'user_id' | 'created_at'>;
 
 function toServerWorkout(r: WorkoutRow): ServerWorkout {
   return {

@@ -1,0 +1,21 @@
+// The account server as deployed on PostgreSQL, WORKERS processes sharing one port, plus the benchmark's
+// reference routes and without the sign-in limits (every account of the run registers from here).
+import { migrateDatabase, startServer } from '../../server/src/app.js';
+import { loadConfig } from '../../server/src/config.js';
+import { serve } from '../../server/src/workers.js';
+
+const unlimited = { limit: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
+const config = loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', SMTP_URL: '' });
+await serve({
+  workers: config.workers,
+  prepare: () => migrateDatabase(config),
+  start: () =>
+    startServer(config, {
+      benchReference: true,
+      signInLimits: {
+        perAddress: unlimited,
+        perAccount: unlimited,
+        registration: { perAddress: unlimited, overall: unlimited },
+      },
+    }),
+});
