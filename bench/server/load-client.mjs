@@ -4,7 +4,8 @@ import autocannon from 'autocannon';
 
 let input = '';
 for await (const chunk of process.stdin) input += chunk;
-const { url, connections, duration, method, path, headers, auths, body, startMark, firstRequest } = JSON.parse(input);
+const { url, connections, duration, method, path, headers, auths, body, startMark, firstRequest } =
+  JSON.parse(input);
 
 let n = firstRequest ?? 0;
 const request = { method, path, headers: { 'content-type': 'application/json', ...headers } };

@@ -5,7 +5,13 @@ import { loadConfig } from '../../server/src/config.js';
 import { serve } from '../../server/src/workers.js';
 
 const unlimited = { limit: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
-const config = loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', SMTP_URL: '' });
+const config = loadConfig({
+  ...process.env,
+  PORT: '0',
+  HOST: '127.0.0.1',
+  LOG_LEVEL: 'silent',
+  SMTP_URL: '',
+});
 await serve({
   workers: config.workers,
   prepare: () => migrateDatabase(config),

@@ -68,7 +68,7 @@ function exited(child: ChildProcess): Promise<number | null> {
 
   it('serves from every process, replaces one that dies, and stops them all on SIGTERM', async () => {
     const database = await openPostgres(url ?? '');
-    const primary = start(database.url ?? "");
+    const primary = start(database.url ?? '');
     let stderr = '';
     primary.stderr?.on('data', (chunk: Buffer) => {
       stderr += chunk.toString();
@@ -118,7 +118,7 @@ function exited(child: ChildProcess): Promise<number | null> {
     const taken: Server = createServer();
     await new Promise<void>((ok) => taken.listen(0, '127.0.0.1', ok));
     const port = (taken.address() as { port: number }).port;
-    const primary = start(database.url ?? "", { PORT: String(port) });
+    const primary = start(database.url ?? '', { PORT: String(port) });
     let stderr = '';
     primary.stderr?.on('data', (chunk: Buffer) => {
       stderr += chunk.toString();
