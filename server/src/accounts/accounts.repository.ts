@@ -1,5 +1,7 @@
+import { CompiledQuery } from 'kysely';
 import { MicroBatcher } from '../db/batcher.js';
 import { type Db, toNumber } from '../db/database.js';
+import { prepared, textArrayLiteral } from '../db/prepared.js';
 
 export interface UserRow {
   id: number;
@@ -32,22 +34,21 @@ const USER_COLUMNS = [
 ] as const;
 
 type TokenOwner = { user_id: number; auth_id: string; is_verified: boolean; last_used_at: number };
+type TokenOwnerRow = Omit<TokenOwner, 'last_used_at'> & { token_hash: string; last_used_at: number | string };
+
+const TOKEN_OWNERS = prepared(
+  'select "tokens"."token_hash", "tokens"."user_id", "tokens"."last_used_at", "users"."auth_id", "users"."is_verified" ' +
+    'from "tokens" inner join "users" on "users"."id" = "tokens"."user_id" ' +
+    'where "tokens"."token_hash" = any($1::text[])',
+);
 
 export class AccountsRepository {
   // Every protected request looks its token up: concurrent lookups share one query.
   readonly #owners = new MicroBatcher<string, TokenOwner | undefined>(async (hashes) => {
-    const rows = await this.db
-      .selectFrom('tokens')
-      .innerJoin('users', 'users.id', 'tokens.user_id')
-      .select([
-        'tokens.token_hash',
-        'tokens.user_id',
-        'tokens.last_used_at',
-        'users.auth_id',
-        'users.is_verified',
-      ])
-      .where('tokens.token_hash', 'in', [...new Set(hashes)])
-      .execute();
+    // One array parameter, so that the statement text never changes whatever the count.
+    const { rows } = await this.db.executeQuery<TokenOwnerRow>(
+      CompiledQuery.raw(TOKEN_OWNERS, [textArrayLiteral([...new Set(hashes)])]),
+    );
     const byHash = new Map(rows.map((r) => [r.token_hash, r]));
     return hashes.map((h) => {
       const r = byHash.get(h);

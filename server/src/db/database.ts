@@ -3,6 +3,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { pgliteDialect } from './pglite-dialect.js';
+import { usePreparedStatements } from './prepared.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -40,7 +41,10 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     // on itself (its query fails too, and the request answers 503).
     const dropped = (err: Error) => options.onIdleError?.(err);
     pool.on('error', dropped);
-    pool.on('connect', (client) => client.on('error', dropped));
+    pool.on('connect', (client) => {
+      client.on('error', dropped);
+      usePreparedStatements(client);
+    });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const inMemory = options.dataDir === ':memory:' || options.dataDir === '';

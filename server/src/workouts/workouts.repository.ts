@@ -1,6 +1,7 @@
 import { CompiledQuery, type Selectable } from 'kysely';
 import { ItemFailure, MicroBatcher } from '../db/batcher.js';
 import { type Db, toNumber } from '../db/database.js';
+import { prepared } from '../db/prepared.js';
 import type { WorkoutsTable } from '../db/schema.js';
 import type { WorkoutInput } from './workout-input.js';
 
@@ -71,10 +72,11 @@ export class WorkoutsRepository {
         { length: rows },
         (_, r) => `(${INSERT_COLUMNS.map((_c, c) => `$${r * width + c + 1}`).join(', ')})`,
       );
-      text =
+      text = prepared(
         `insert into "workouts" (${INSERT_COLUMNS.map((c) => `"${c}"`).join(', ')}) values ${tuples.join(', ')} ` +
-        'on conflict ("user_id", "training_start_time") do nothing ' +
-        'returning "id", "user_id", "training_start_time"';
+          'on conflict ("user_id", "training_start_time") do nothing ' +
+          'returning "id", "user_id", "training_start_time"',
+      );
       this.#insertTexts.set(rows, text);
     }
     return text;

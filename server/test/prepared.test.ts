@@ -1,0 +1,52 @@
+import { CompiledQuery, sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database.js';
+import { prepared, textArrayLiteral } from '../src/db/prepared.js';
+import { databaseVariants, type TestDatabase } from './harness.js';
+
+const AWKWARD = ['plain', 'a,b', 'quote " inside', 'back\\slash', '{braces}', ' spaced ', '', 'NULL', 'ünï'];
+
+for (const variant of databaseVariants()) {
+  const open = variant.open;
+  (open ? describe : describe.skip)(`statement helpers [${variant.name}]`, () => {
+    let database: TestDatabase | undefined;
+    beforeAll(async () => {
+      database = await open?.();
+    });
+    afterAll(async () => {
+      await database?.cleanup();
+    });
+
+    it('passes every text through an array literal unchanged', async () => {
+      const { rows } = await database!.db.executeQuery<{ a: string[] }>(
+        CompiledQuery.raw('select $1::text[] as a', [textArrayLiteral(AWKWARD)]),
+      );
+      expect(rows[0].a).toEqual(AWKWARD);
+    });
+  });
+}
+
+const url = process.env.TEST_DATABASE_URL;
+(url ? describe : describe.skip)('prepared statements on PostgreSQL', () => {
+  it('parses a marked statement once per connection and leaves the others unnamed', async () => {
+    const database = databaseVariants().find((v) => v.name === 'postgres');
+    const outer = await database?.open?.();
+    // One connection, so the session that ran the statements is the one asked about them.
+    const db = await openDatabase({ databaseUrl: outer?.url, dataDir: '', poolSize: 1 });
+    try {
+      const marked = prepared('select $1::integer + 1 as n');
+      for (const n of [1, 2, 3])
+        expect((await db.executeQuery<{ n: number }>(CompiledQuery.raw(marked, [n]))).rows).toEqual([
+          { n: n + 1 },
+        ]);
+      await db.executeQuery(CompiledQuery.raw('select $1::integer + 2 as n', [1]));
+      const { rows } = await sql<{
+        statement: string;
+      }>`select statement from pg_prepared_statements where name like 'orvo_%'`.execute(db);
+      expect(rows.map((r) => r.statement)).toEqual([marked]);
+    } finally {
+      await db.destroy();
+      await outer?.cleanup();
+    }
+  });
+});
