@@ -214,6 +214,7 @@ export async function startServer(
     databaseUrl: config.databaseUrl,
     dataDir: config.dataDir,
     poolSize: connectionsPerProcess(config),
+    preparedStatements: config.preparedStatements,
     onIdleError: (err) => console.error(`database connection dropped: ${err.message}`),
   });
   let app: FastifyInstance | undefined;

@@ -39,7 +39,20 @@ describe('server processes', () => {
     [{ DATABASE_URL: pg, WORKERS: '0' }, /WORKERS must be a number above 0/],
     [{ DATABASE_URL: pg, WORKERS: '1.5' }, /WORKERS must be a whole number/],
     [{ DATABASE_CONNECTIONS: 'many' }, /DATABASE_CONNECTIONS must be a number above 0/],
+    [{ PREPARED_STATEMENTS: 'maybe' }, /PREPARED_STATEMENTS must be on or off/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+});
+
+describe('prepared statements setting', () => {
+  it.each([
+    [undefined, true],
+    ['', true],
+    ['off', false],
+    ['0', false],
+    ['ON', true],
+  ])('PREPARED_STATEMENTS=%j is %s', (value, on) => {
+    expect(loadConfig(value === undefined ? {} : { PREPARED_STATEMENTS: value }).preparedStatements).toBe(on);
   });
 });

@@ -32,6 +32,8 @@ export interface ServerConfig {
   workers: number;
   /** PostgreSQL connections of all processes together; each process holds its share. */
   databaseConnections: number;
+  /** Hot statements prepared once per connection; off behind a pooler that cannot keep them. */
+  preparedStatements: boolean;
 }
 
 /** The built app beside this package, served by default when it exists. */
@@ -81,6 +83,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     workers,
     databaseConnections: positiveInteger('DATABASE_CONNECTIONS', env.DATABASE_CONNECTIONS, 20),
+    preparedStatements: onOff('PREPARED_STATEMENTS', env.PREPARED_STATEMENTS, true),
   };
 }
 
@@ -116,6 +119,14 @@ function positiveInteger(name: string, text: string | undefined, fallback: numbe
 function fromInvocation(path: string, env: NodeJS.ProcessEnv): string {
   if (path === ':memory:') return path;
   return resolve(env.INIT_CWD || process.cwd(), path);
+}
+
+function onOff(name: string, text: string | undefined, fallback: boolean): boolean {
+  const value = text?.trim().toLowerCase();
+  if (value === undefined || value === '') return fallback;
+  if (['1', 'on', 'true', 'yes'].includes(value)) return true;
+  if (['0', 'off', 'false', 'no'].includes(value)) return false;
+  throw new Error(`${name} must be on or off, not "${text}"`);
 }
 
 function proxyHops(value: string | undefined): number {

@@ -49,4 +49,24 @@ const url = process.env.TEST_DATABASE_URL;
       await outer?.cleanup();
     }
   });
+
+  it('sends every statement unnamed when prepared statements are off', async () => {
+    const database = databaseVariants().find((v) => v.name === 'postgres');
+    const outer = await database?.open?.();
+    const db = await openDatabase({
+      databaseUrl: outer?.url,
+      dataDir: '',
+      poolSize: 1,
+      preparedStatements: false,
+    });
+    try {
+      const marked = prepared('select $1::integer + 3 as n');
+      expect((await db.executeQuery<{ n: number }>(CompiledQuery.raw(marked, [1]))).rows).toEqual([{ n: 4 }]);
+      const { rows } = await sql`select name from pg_prepared_statements`.execute(db);
+      expect(rows).toEqual([]);
+    } finally {
+      await db.destroy();
+      await outer?.cleanup();
+    }
+  });
 });

@@ -330,6 +330,7 @@ describe('start and restart', () => {
     sessions: DEFAULT_SESSION_LIMITS,
     workers: 1,
     databaseConnections: 20,
+    preparedStatements: true,
   };
 
   it('keeps accounts in DATA_DIR across restarts, migrating again harmlessly', async () => {

@@ -17,6 +17,11 @@ export interface DatabaseOptions {
   poolSize?: number;
   /** Told when PostgreSQL drops a pooled connection, idle or checked out. */
   onIdleError?: (err: Error) => void;
+  /**
+   * Hot statements as named prepared ones (default). Off for a pooler that cannot keep them, such as
+   * PgBouncer before 1.21 in transaction mode.
+   */
+  preparedStatements?: boolean;
   /** Longest a statement may run before PostgreSQL cancels it. */
   statementTimeoutMs?: number;
 }
@@ -43,7 +48,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     pool.on('error', dropped);
     pool.on('connect', (client) => {
       client.on('error', dropped);
-      usePreparedStatements(client);
+      if (options.preparedStatements !== false) usePreparedStatements(client);
     });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
