@@ -14,7 +14,7 @@ import { parseWorkout } from '../../server/src/workouts/workout-input.js';
 import { INSERT_COLUMNS, SHARED_UPLOADS_PER_INSERT } from '../../server/src/workouts/workouts.repository.js';
 import { pendingWorkout } from '../../server/test/fixtures.js';
 import { report } from '../lib/report.js';
-import { realisticWorkout, START_MARK, uploadBody } from './workload.js';
+import { BENCH_SIGN_IN_LIMITS, realisticWorkout, START_MARK, uploadBody } from './workload.js';
 
 /** Seconds per measured case; short and fixed so the whole run stays near a minute per database. */
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
@@ -202,15 +202,7 @@ async function inProcess(db: Db): Promise<Launched> {
     db,
     mailer: createOutboxMailer(new OutboxRepository(db), systemClock),
     benchReference: true,
-    // Full password cost; the limiter would otherwise stop a load test from one address.
-    signInLimits: {
-      perAddress: { limit: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
-      perAccount: { limit: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
-      registration: {
-        perAddress: { limit: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
-        overall: { limit: Number.MAX_SAFE_INTEGER, windowMs: 60_000 },
-      },
-    },
+    signInLimits: BENCH_SIGN_IN_LIMITS,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return {

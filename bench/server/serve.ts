@@ -3,8 +3,8 @@
 import { migrateDatabase, startServer } from '../../server/src/app.js';
 import { loadConfig } from '../../server/src/config.js';
 import { serve } from '../../server/src/workers.js';
+import { BENCH_SIGN_IN_LIMITS } from './workload.js';
 
-const unlimited = { limit: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
 const config = loadConfig({
   ...process.env,
   PORT: '0',
@@ -15,13 +15,5 @@ const config = loadConfig({
 await serve({
   workers: config.workers,
   prepare: () => migrateDatabase(config),
-  start: () =>
-    startServer(config, {
-      benchReference: true,
-      signInLimits: {
-        perAddress: unlimited,
-        perAccount: unlimited,
-        registration: { perAddress: unlimited, overall: unlimited },
-      },
-    }),
+  start: () => startServer(config, { benchReference: true, signInLimits: BENCH_SIGN_IN_LIMITS }),
 });

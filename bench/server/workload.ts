@@ -1,4 +1,14 @@
+import type { SignInLimits } from '../../server/src/accounts/accounts.service.js';
 import { pendingWorkout } from '../../server/test/fixtures.js';
+
+const unlimited = { limit: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
+
+/** Full password cost, but no limiter: every account of a run registers and signs in from here. */
+export const BENCH_SIGN_IN_LIMITS: SignInLimits = {
+  perAddress: unlimited,
+  perAccount: unlimited,
+  registration: { perAddress: unlimited, overall: unlimited },
+};
 
 /** A realistic pending workout: 6 rounds of 100 strikes, as the phone uploads it. */
 export function realisticWorkout(start: number) {

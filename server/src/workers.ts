@@ -48,26 +48,29 @@ function servePrimary(count: number): Promise<void> {
   return new Promise((resolve, reject) => {
     let started = false;
     let stopping = false;
-    const listening = new Set<Worker>();
+    let listening = 0;
+    // Forked and not yet ended.
+    const live = new Set<Worker>();
     const restarts: number[] = [];
 
     const fork = () => {
       const worker = cluster.fork();
+      live.add(worker);
       worker.on('message', (message: WorkerMessage) => {
-        if (message?.type !== 'listening') return;
-        listening.add(worker);
-        if (!started && listening.size === count) {
+        if (message?.type !== 'listening' || started) return;
+        listening += 1;
+        if (listening === count) {
           started = true;
           console.log(`listening on ${message.url}`);
           resolve();
         }
       });
       worker.once('exit', (code, signal) => {
-        listening.delete(worker);
+        live.delete(worker);
         if (stopping) return;
         // A clean end is a stop asked of that process itself (a signal of its own): not replaced.
         if (started && code === 0 && !signal) {
-          if (listening.size === 0 && Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+          if (live.size === 0) process.exit(0);
           return;
         }
         if (!started) {
@@ -92,7 +95,7 @@ function servePrimary(count: number): Promise<void> {
       if (stopping) return;
       stopping = true;
       if (exitCode !== 0) console.error(`stopping: ${reason}`);
-      const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+      const workers = [...live];
       let failed = exitCode !== 0;
       let left = workers.length;
       const done = () => process.exit(failed ? 1 : 0);

@@ -12,11 +12,6 @@ export function prepared(text: string): string {
   return text;
 }
 
-/** The name of a marked statement, or undefined. */
-export function preparedName(text: string): string | undefined {
-  return names.get(text);
-}
-
 /**
  * Sends the marked statements of this connection as named ones. The query builder calls
  * `query(text, values)`; every other form of call passes through untouched.

@@ -1,25 +1,19 @@
 import type { Feedback } from '../ports/feedback';
+import { AudioSounds } from '../web/audio-sounds';
 
 /**
  * The phone's vibration and keep-awake through their Capacitor plugins (loaded on first use);
  * the sound plays in the web view, which needs no plugin.
  */
 export class NativeFeedback implements Feedback {
-  private readonly sounds = new Map<string, HTMLAudioElement>();
+  private readonly sounds = new AudioSounds();
 
   async preload(id: string, url: string): Promise<void> {
-    const audio = new Audio(url);
-    audio.preload = 'auto';
-    audio.volume = 1;
-    this.sounds.set(id, audio);
-    audio.load();
+    this.sounds.preload(id, url);
   }
 
   play(id: string): void {
-    const audio = this.sounds.get(id);
-    if (!audio) return;
-    audio.currentTime = 0;
-    audio.play().catch(() => undefined);
+    this.sounds.play(id);
   }
 
   vibrate(ms: number): void {

@@ -1,4 +1,5 @@
 import type { Feedback } from '../ports/feedback';
+import { AudioSounds } from './audio-sounds';
 
 interface WakeLockSentinelLike {
   released: boolean;
@@ -10,7 +11,7 @@ interface WakeLockLike {
 
 /** Sound through audio elements, vibration and the Wake Lock API where the browser has them. */
 export class WebFeedback implements Feedback {
-  private readonly sounds = new Map<string, HTMLAudioElement>();
+  private readonly sounds = new AudioSounds();
   private wakeLock: WakeLockSentinelLike | undefined;
   private keepOn = false;
 
@@ -22,19 +23,11 @@ export class WebFeedback implements Feedback {
   }
 
   async preload(id: string, url: string): Promise<void> {
-    const audio = new Audio(url);
-    audio.preload = 'auto';
-    audio.volume = 1;
-    this.sounds.set(id, audio);
-    audio.load();
+    this.sounds.preload(id, url);
   }
 
   play(id: string): void {
-    const audio = this.sounds.get(id);
-    if (!audio) return;
-    audio.currentTime = 0;
-    // Browsers refuse sound before the first user gesture; that is not a fault of the app.
-    audio.play().catch(() => undefined);
+    this.sounds.play(id);
   }
 
   vibrate(ms: number): void {
