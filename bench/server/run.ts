@@ -16,6 +16,9 @@ import { pendingWorkout } from '../../server/test/fixtures.js';
 import { report } from '../lib/report.js';
 import { BENCH_SIGN_IN_LIMITS, realisticWorkout, START_MARK, uploadBody } from './workload.js';
 
+/** BENCH_CASES=upload,download runs only those cases (all three by default); BENCH_EMBEDDED=0 skips PGlite. */
+const CASES = new Set((process.env.BENCH_CASES || 'sign-in,upload,download').split(','));
+
 /** Seconds per measured case; short and fixed so the whole run stays near a minute per database. */
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
 const CONNECTIONS = 50;
@@ -256,147 +259,156 @@ async function runOn(
   const base = server.base;
   name = `${name}, ${server.label}`;
   try {
-    const [signer, reader1k, reader5k] = await verifiedAccounts(base, 3);
-    // Uploads come from accounts of their own, one per connection, so no token serves two.
-    const writers = await verifiedAccounts(base, CONNECTIONS);
-    const floorWriters = await verifiedAccounts(base, CONNECTIONS);
-    const floorIds = await Promise.all(
-      floorWriters.map(async (w) => {
-        const row = await db
-          .selectFrom('users')
-          .select('id')
-          .where('email', '=', w.email)
-          .executeTakeFirstOrThrow();
-        return row.id;
-      }),
-    );
-
-    const loginBody = JSON.stringify({ email: signer.email, password: PASSWORD, client_id: '3' });
-    const loginAnswer = (await post(base, '/users/actions/login', JSON.parse(loginBody))).text;
-    // The sign-in reference answers a fixed envelope of the same size, after parsing the same body.
-    const ref = (answer: string) => `/bench/reference?bytes=${Math.max(answer.length - 60, 0)}`;
-
-    // Scrypt at full cost is the point of sign-in; a handful of connections saturates the thread pool.
-    const signIn = await measure(base, {
-      method: 'POST',
-      path: '/users/actions/login',
-      headers: {},
-      body: loginBody,
-      connections: 8,
-    });
-    const signInRef = await measure(base, {
-      method: 'POST',
-      path: ref(loginAnswer),
-      headers: {},
-      body: loginBody,
-      connections: 8,
-    });
-
-    const upload = await measure(base, {
-      method: 'PUT',
-      path: '/orvo/workouts',
-      headers: {},
-      auths: writers.map((w) => w.auth),
-      body: uploadBody(),
-      startMark: START_MARK,
-      connections: CONNECTIONS,
-    });
-    const floor = await uploadFloor(floorIds, floorClients.execute);
-
-    // The download references parse the same body and answer an empty list.
-    const downloads: Array<{ ids: number; route: Measured; reference: Measured }> = [];
-    for (const [reader, count] of [
-      [reader1k, 1000],
-      [reader5k, 5000],
-    ] as const) {
-      const known = JSON.stringify((await history(base, reader.auth, count + 5)).slice(0, count));
-      const route = await measure(base, {
-        method: 'POST',
-        path: '/orvo/workouts/actions/new-sync',
-        headers: reader.auth,
-        body: known,
-        connections: CONNECTIONS,
-      });
-      const reference = await measure(base, {
-        method: 'POST',
-        path: '/bench/reference?list=1',
-        headers: reader.auth,
-        body: known,
-        connections: CONNECTIONS,
-      });
-      downloads.push({ ids: count, route, reference });
-    }
-
-    const figures = (label: string, m: Measured, r: Measured, goal?: { ratio: number }) => [
-      { name: `${label} req/s (higher is better)`, value: m.rps, reference: r.rps, unit: 'req/s' },
-      // Time per request is the inverse of throughput, so "at least 50 % of the reference's req/s" is "at most 2x".
-      {
-        name: `${label} ms per request`,
-        value: 1000 / Math.max(m.rps, 1e-9),
-        reference: 1000 / Math.max(r.rps, 1e-9),
-        unit: 'ms',
-        ...(goal ? { goalRatio: goal.ratio } : {}),
-      },
-      { name: `${label} p50 latency`, value: m.p50, reference: r.p50, unit: 'ms' },
-      { name: `${label} p99 latency`, value: m.p99, reference: r.p99, unit: 'ms' },
-    ];
-    report(
-      `server on ${name}: sign-in (full scrypt cost, 8 connections), ${SECONDS}s per case`,
-      figures('sign-in', signIn, signInRef),
-    );
-    report(
-      `server on ${name}: upload of one workout (6 rounds, 600 strikes), ${CONNECTIONS} connections, one account each; ` +
-        `reference: the same rows inserted straight with ${floorClients.label}, ${SHARED_UPLOADS_PER_INSERT} rows per INSERT, ${CONNECTIONS} clients`,
-      [
-        {
-          name: 'upload workouts/s (higher is better)',
-          value: upload.rps,
-          reference: floor.rowsPerSecond,
-          unit: 'rows/s',
-        },
-        {
-          name: 'upload ms per workout',
-          value: 1000 / Math.max(upload.rps, 1e-9),
-          reference: 1000 / Math.max(floor.rowsPerSecond, 1e-9),
-          unit: 'ms',
-          goalRatio: 2,
-        },
-        {
-          name: 'upload p99 latency (reference: per INSERT)',
-          value: upload.p99,
-          reference: floor.p99,
-          unit: 'ms',
-        },
-      ],
-    );
-    for (const d of downloads) {
-      report(
-        `server on ${name}: download naming ${d.ids} known ids, ${CONNECTIONS} connections; reference: the same body parsed, an empty list answered`,
-        figures(`download ${d.ids}`, d.route, d.reference, { ratio: 2 }),
-      );
-    }
-    const [small, large] = downloads;
-    const growth = small.route.rps / Math.max(large.route.rps, 1e-9);
-    const growthRef = small.reference.rps / Math.max(large.reference.rps, 1e-9);
-    console.log(
-      `download cost of ${large.ids} ids against ${small.ids}: ${growth.toFixed(2)}x (reference ${growthRef.toFixed(2)}x; linear is ${(large.ids / small.ids).toFixed(0)}x at most)`,
-    );
-    const uploadShare = upload.rps / Math.max(floor.rowsPerSecond, 1e-9);
-    const goalMet = uploadShare >= 0.5 && upload.p99 < 50 && upload.errors === 0;
-    console.log(
-      `upload goal (>= 50% of the database floor, p99 < 50 ms, no errors): ${goalMet ? 'met' : 'NOT met'} ` +
-        `(${(100 * uploadShare).toFixed(0)}%, p99 ${upload.p99} ms, ${upload.errors} errors)` +
-        (name.startsWith('PostgreSQL') ? '' : ' [goal applies to PostgreSQL]'),
-    );
-    for (const d of downloads) {
-      const share = d.route.rps / Math.max(d.reference.rps, 1e-9);
-      console.log(
-        `download ${d.ids} goal (>= 50% of the reference): ${share >= 0.5 && d.route.errors === 0 ? 'met' : 'NOT met'} (${(100 * share).toFixed(0)}%, ${d.route.errors} errors)`,
-      );
-    }
-    if (signIn.errors > 0) console.log(`sign-in errors: ${signIn.errors}`);
+    if (CASES.has('sign-in')) await signInCase(base, name);
+    if (CASES.has('upload')) await uploadCase(base, name, db, floorClients);
+    if (CASES.has('download')) await downloadCases(base, name);
   } finally {
     await server.close();
+  }
+}
+
+const figures = (label: string, m: Measured, r: Measured, goal?: { ratio: number }) => [
+  { name: `${label} req/s (higher is better)`, value: m.rps, reference: r.rps, unit: 'req/s' },
+  // Time per request is the inverse of throughput, so "at least 50 % of the reference's req/s" is "at most 2x".
+  {
+    name: `${label} ms per request`,
+    value: 1000 / Math.max(m.rps, 1e-9),
+    reference: 1000 / Math.max(r.rps, 1e-9),
+    unit: 'ms',
+    ...(goal ? { goalRatio: goal.ratio } : {}),
+  },
+  { name: `${label} p50 latency`, value: m.p50, reference: r.p50, unit: 'ms' },
+  { name: `${label} p99 latency`, value: m.p99, reference: r.p99, unit: 'ms' },
+];
+
+async function signInCase(base: string, name: string): Promise<void> {
+  const [signer] = await verifiedAccounts(base, 1);
+  const loginBody = JSON.stringify({ email: signer.email, password: PASSWORD, client_id: '3' });
+  const loginAnswer = (await post(base, '/users/actions/login', JSON.parse(loginBody))).text;
+  // The sign-in reference answers a fixed envelope of the same size, after parsing the same body.
+  const ref = `/bench/reference?bytes=${Math.max(loginAnswer.length - 60, 0)}`;
+  // Scrypt at full cost is the point of sign-in; a handful of connections saturates the thread pool.
+  const signIn = await measure(base, {
+    method: 'POST',
+    path: '/users/actions/login',
+    headers: {},
+    body: loginBody,
+    connections: 8,
+  });
+  const signInRef = await measure(base, {
+    method: 'POST',
+    path: ref,
+    headers: {},
+    body: loginBody,
+    connections: 8,
+  });
+  report(
+    `server on ${name}: sign-in (full scrypt cost, 8 connections), ${SECONDS}s per case`,
+    figures('sign-in', signIn, signInRef),
+  );
+  if (signIn.errors > 0) console.log(`sign-in errors: ${signIn.errors}`);
+}
+
+async function uploadCase(base: string, name: string, db: Db, floorClients: FloorClients): Promise<void> {
+  // Uploads come from accounts of their own, one per connection, so no token serves two.
+  const writers = await verifiedAccounts(base, CONNECTIONS);
+  const floorWriters = await verifiedAccounts(base, CONNECTIONS);
+  const floorIds = await Promise.all(
+    floorWriters.map(async (w) => {
+      const row = await db
+        .selectFrom('users')
+        .select('id')
+        .where('email', '=', w.email)
+        .executeTakeFirstOrThrow();
+      return row.id;
+    }),
+  );
+  const upload = await measure(base, {
+    method: 'PUT',
+    path: '/orvo/workouts',
+    headers: {},
+    auths: writers.map((w) => w.auth),
+    body: uploadBody(),
+    startMark: START_MARK,
+    connections: CONNECTIONS,
+  });
+  const floor = await uploadFloor(floorIds, floorClients.execute);
+  report(
+    `server on ${name}: upload of one workout (6 rounds, 600 strikes), ${CONNECTIONS} connections, one account each; ` +
+      `reference: the same rows inserted straight with ${floorClients.label}, ${SHARED_UPLOADS_PER_INSERT} rows per INSERT, ${CONNECTIONS} clients`,
+    [
+      {
+        name: 'upload workouts/s (higher is better)',
+        value: upload.rps,
+        reference: floor.rowsPerSecond,
+        unit: 'rows/s',
+      },
+      {
+        name: 'upload ms per workout',
+        value: 1000 / Math.max(upload.rps, 1e-9),
+        reference: 1000 / Math.max(floor.rowsPerSecond, 1e-9),
+        unit: 'ms',
+        goalRatio: 2,
+      },
+      {
+        name: 'upload p99 latency (reference: per INSERT)',
+        value: upload.p99,
+        reference: floor.p99,
+        unit: 'ms',
+      },
+    ],
+  );
+  const uploadShare = upload.rps / Math.max(floor.rowsPerSecond, 1e-9);
+  const goalMet = uploadShare >= 0.5 && upload.p99 < 50 && upload.errors === 0;
+  console.log(
+    `upload goal (>= 50% of the database floor, p99 < 50 ms, no errors): ${goalMet ? 'met' : 'NOT met'} ` +
+      `(${(100 * uploadShare).toFixed(0)}%, p99 ${upload.p99} ms, ${upload.errors} errors)` +
+      (name.startsWith('PostgreSQL') ? '' : ' [goal applies to PostgreSQL]'),
+  );
+}
+
+async function downloadCases(base: string, name: string): Promise<void> {
+  const [reader1k, reader5k] = await verifiedAccounts(base, 2);
+  // The download references parse the same body and answer an empty list.
+  const downloads: Array<{ ids: number; route: Measured; reference: Measured }> = [];
+  for (const [reader, count] of [
+    [reader1k, 1000],
+    [reader5k, 5000],
+  ] as const) {
+    const known = JSON.stringify((await history(base, reader.auth, count + 5)).slice(0, count));
+    const route = await measure(base, {
+      method: 'POST',
+      path: '/orvo/workouts/actions/new-sync',
+      headers: reader.auth,
+      body: known,
+      connections: CONNECTIONS,
+    });
+    const reference = await measure(base, {
+      method: 'POST',
+      path: '/bench/reference?list=1',
+      headers: reader.auth,
+      body: known,
+      connections: CONNECTIONS,
+    });
+    downloads.push({ ids: count, route, reference });
+  }
+  for (const d of downloads) {
+    report(
+      `server on ${name}: download naming ${d.ids} known ids, ${CONNECTIONS} connections; reference: the same body parsed, an empty list answered`,
+      figures(`download ${d.ids}`, d.route, d.reference, { ratio: 2 }),
+    );
+  }
+  const [small, large] = downloads;
+  const growth = small.route.rps / Math.max(large.route.rps, 1e-9);
+  const growthRef = small.reference.rps / Math.max(large.reference.rps, 1e-9);
+  console.log(
+    `download cost of ${large.ids} ids against ${small.ids}: ${growth.toFixed(2)}x (reference ${growthRef.toFixed(2)}x; linear is ${(large.ids / small.ids).toFixed(0)}x at most)`,
+  );
+  for (const d of downloads) {
+    const share = d.route.rps / Math.max(d.reference.rps, 1e-9);
+    console.log(
+      `download ${d.ids} goal (>= 50% of the reference): ${share >= 0.5 && d.route.errors === 0 ? 'met' : 'NOT met'} (${(100 * share).toFixed(0)}%, ${d.route.errors} errors)`,
+    );
   }
 }
 
@@ -463,9 +475,13 @@ if (pgUrl)
   });
 else console.log('\nserver on PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
 
-const embedded = await openDatabase({ dataDir: ':memory:' });
-try {
-  await runOn('PGlite (embedded)', embedded, sessionFloorClients(embedded), () => inProcess(embedded));
-} finally {
-  await embedded.destroy();
+if (process.env.BENCH_EMBEDDED === '0')
+  console.log('\nserver on PGlite (embedded): skipped (BENCH_EMBEDDED=0)');
+else {
+  const embedded = await openDatabase({ dataDir: ':memory:' });
+  try {
+    await runOn('PGlite (embedded)', embedded, sessionFloorClients(embedded), () => inProcess(embedded));
+  } finally {
+    await embedded.destroy();
+  }
 }
