@@ -259,6 +259,15 @@ describe('training', () => {
     expect(roundsOf(workout)).toHaveLength(15);
   });
 
+  test('a tapped button drops the ripple\'s clip once the ripple has faded, so no edge is left shaved', async ({
+    phone,
+  }) => {
+    const { page } = await trainingPhone(phone);
+    await startFree(page);
+    const clip = () => mainButton(page).evaluate((el) => getComputedStyle(el).overflow);
+    await expect.poll(clip, { timeout: 3000 }).toBe('visible');
+  });
+
   test('the link dropped mid-round: "Lost connection", the workout saved under the sensor\'s name', async ({
     phone,
   }) => {

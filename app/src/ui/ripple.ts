@@ -1,6 +1,9 @@
 const TARGETS =
   'ion-button, ion-tab-button, ion-item[button], ion-back-button, ion-segment-button, .orvo-ripple-target';
 
+/** As long as the `orvo-ripple` animation in shell.css. */
+const RIPPLE_MS = 450;
+
 /**
  * Ripple touch feedback on buttons. The iOS look draws none of its own, so a short-lived
  * circle is added under the pointer. Returns the remover.
@@ -18,7 +21,12 @@ export function installRipple(doc: Document = document): () => void {
     dot.style.top = `${ev.clientY - box.top - size / 2}px`;
     target.classList.add('orvo-rippling');
     target.appendChild(dot);
-    dot.addEventListener('animationend', () => dot.remove(), { once: true });
+    // A timer, not `animationend`: a re-render that rewrites the button's text takes the circle with it, and
+    // the clip must still go. Left on, it shaves the rounded edge off a button on a fractional pixel.
+    setTimeout(() => {
+      dot.remove();
+      if (!target.querySelector(':scope > .orvo-ripple')) target.classList.remove('orvo-rippling');
+    }, RIPPLE_MS + 50);
   };
   doc.addEventListener('pointerdown', onDown, { passive: true });
   return () => doc.removeEventListener('pointerdown', onDown);

@@ -40,6 +40,8 @@ export function SimPanel({
   const [sensor, setSensor] = useState<SensorSnapshot | undefined>(() => sim.sensors()[0]);
   const [radio, setRadio] = useState(true);
   const [note, setNote] = useState('');
+  const [open, setOpen] = useState(false);
+  const title = `Virtual sensor${sensor ? ` · ${sensor.name ?? sensor.address}` : ''}`;
 
   useEffect(() => {
     const refresh = () => setSensor(sim.sensors().find((s) => s.connected) ?? sim.sensors()[0]);
@@ -58,8 +60,16 @@ export function SimPanel({
   };
 
   return (
-    <details className="orvo-sim-panel" data-testid="sim-panel">
-      <summary>Virtual sensor {sensor ? `· ${sensor.name ?? sensor.address}` : ''}</summary>
+    <details
+      className="orvo-sim-panel"
+      data-testid="sim-panel"
+      onToggle={(e) => setOpen(e.currentTarget.open)}
+    >
+      {/* Folded, a short handle at the screen's edge, clear of the charts' legends; the full title when open. */}
+      <summary title={title} aria-label={title}>
+        <span className={`orvo-sim-dot${sensor?.connected ? ' orvo-sim-dot-on' : ''}`} aria-hidden="true" />
+        {open ? title : 'Sensor'}
+      </summary>
       <div className="orvo-sim-status">
         {sensor ? (sensor.connected ? 'Connected' : 'Not connected') : 'No sensor'}
         {radio ? '' : ' · Bluetooth off'}
