@@ -259,7 +259,7 @@ describe('training', () => {
     expect(roundsOf(workout)).toHaveLength(15);
   });
 
-  test('a tapped button drops the ripple\'s clip once the ripple has faded, so no edge is left shaved', async ({
+  test("a tapped button drops the ripple's clip once the ripple has faded, so no edge is left shaved", async ({
     phone,
   }) => {
     const { page } = await trainingPhone(phone);
