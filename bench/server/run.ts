@@ -18,6 +18,13 @@ import { BENCH_SIGN_IN_LIMITS, realisticWorkout, START_MARK, uploadBody } from '
 
 /** BENCH_CASES=upload,download runs only those cases (all three by default); BENCH_EMBEDDED=0 skips PGlite. */
 const CASES = new Set((process.env.BENCH_CASES || 'sign-in,upload,download').split(','));
+const unknownCases = [...CASES].filter((c) => !['sign-in', 'upload', 'download'].includes(c));
+if (unknownCases.length > 0) {
+  console.error(
+    `BENCH_CASES: unknown case(s) ${unknownCases.join(', ')}; the cases are sign-in, upload, download`,
+  );
+  process.exit(2);
+}
 
 /** Seconds per measured case; short and fixed so the whole run stays near a minute per database. */
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);

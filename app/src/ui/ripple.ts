@@ -1,7 +1,7 @@
 const TARGETS =
   'ion-button, ion-tab-button, ion-item[button], ion-back-button, ion-segment-button, .orvo-ripple-target';
 
-/** As long as the `orvo-ripple` animation in shell.css. */
+/** How long a ripple grows and fades. */
 const RIPPLE_MS = 450;
 
 /**
@@ -19,6 +19,7 @@ export function installRipple(doc: Document = document): () => void {
     dot.style.width = dot.style.height = `${size}px`;
     dot.style.left = `${ev.clientX - box.left - size / 2}px`;
     dot.style.top = `${ev.clientY - box.top - size / 2}px`;
+    dot.style.animationDuration = `${RIPPLE_MS}ms`;
     target.classList.add('orvo-rippling');
     target.appendChild(dot);
     // A timer, not `animationend`: a re-render that rewrites the button's text takes the circle with it, and

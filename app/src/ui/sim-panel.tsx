@@ -40,7 +40,6 @@ export function SimPanel({
   const [sensor, setSensor] = useState<SensorSnapshot | undefined>(() => sim.sensors()[0]);
   const [radio, setRadio] = useState(true);
   const [note, setNote] = useState('');
-  const [open, setOpen] = useState(false);
   const title = `Virtual sensor${sensor ? ` · ${sensor.name ?? sensor.address}` : ''}`;
 
   useEffect(() => {
@@ -60,15 +59,12 @@ export function SimPanel({
   };
 
   return (
-    <details
-      className="orvo-sim-panel"
-      data-testid="sim-panel"
-      onToggle={(e) => setOpen(e.currentTarget.open)}
-    >
+    <details className="orvo-sim-panel" data-testid="sim-panel">
       {/* Folded, a short handle at the screen's edge, clear of the charts' legends; the full title when open. */}
       <summary title={title} aria-label={title}>
         <span className={`orvo-sim-dot${sensor?.connected ? ' orvo-sim-dot-on' : ''}`} aria-hidden="true" />
-        {open ? title : 'Sensor'}
+        <span className="orvo-sim-short">Sensor</span>
+        <span className="orvo-sim-full">{title}</span>
       </summary>
       <div className="orvo-sim-status">
         {sensor ? (sensor.connected ? 'Connected' : 'Not connected') : 'No sensor'}
