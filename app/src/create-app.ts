@@ -160,3 +160,11 @@ export function createApp(platform: Platform, options: CreateAppOptions = {}): A
   new SessionGuard({ api, users, nav: platform.nav, notices: utils, logger, training });
   return { platform, config, data, events, store, utils, api, users, ble, punchData, appRoot, training };
 }
+
+/** The demo panel links the app to a virtual sensor; the exercise screen takes it up as on its next entry. */
+export function connectDemoSensor(app: AppServices, address: string, name: string | undefined): void {
+  app.ble.connect({ address, name }).subscribe({
+    next: () => app.training.current?.scanDevices(),
+    error: (err) => app.platform.logger.log(`demo connection failed: ${String(err)}`),
+  });
+}

@@ -1,18 +1,27 @@
 // Browser entry: the web adapters, with the virtual sensor unless Web Bluetooth is chosen (?ble=web).
+import { defaultAppConfig } from './app';
+import { connectDemoSensor, createApp } from './create-app';
 import { createWebPlatform } from './platform';
+import { SCREENS } from './screens';
 import { SENSOR_GATT_SERVICES, SENSOR_SERVICE_UUID } from './sensor';
 import { boot, showBootFailure } from './ui';
 
 const container = document.getElementById('root') as HTMLElement;
 boot(
-  (toolkit, settings) =>
-    createWebPlatform(toolkit, {
-      ...settings,
-      bleServices: [...SENSOR_GATT_SERVICES],
-      // The browser's chooser lists only devices that offer the sensor's service.
-      bleChooserServices: [SENSOR_SERVICE_UUID],
-      // SQLite's worker and WASM load once the first screen is up.
-      sqlGate: settings.afterFirstScreen,
-    }),
+  {
+    createPlatform: (toolkit, settings) =>
+      createWebPlatform(toolkit, {
+        ...settings,
+        bleServices: [...SENSOR_GATT_SERVICES],
+        // The browser's chooser lists only devices that offer the sensor's service.
+        bleChooserServices: [SENSOR_SERVICE_UUID],
+        // SQLite's worker and WASM load once the first screen is up.
+        sqlGate: settings.afterFirstScreen,
+      }),
+    store: { storeName: defaultAppConfig.keyValueStoreName, storeKey: defaultAppConfig.keyValueStoreKey },
+    createServices: (platform) => createApp(platform),
+    screens: SCREENS,
+    simConnect: connectDemoSensor,
+  },
   container,
 ).catch((err) => showBootFailure(container, err));

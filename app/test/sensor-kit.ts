@@ -12,9 +12,8 @@ import { makeStore } from './data-fixtures';
 
 export const AUTH_ID = '42';
 export const DEVICES_KEY = `devices_${AUTH_ID}`;
-/** The virtual radio's time from a connection request to the link, and its give-up time. */
+/** The virtual radio's time from a connection request to the link. */
 export const CONNECT_MS = 250;
-export const CONNECT_TIMEOUT_MS = 10000;
 
 export interface SensorKit extends SensorScreenDeps {
   platform: TestPlatform;

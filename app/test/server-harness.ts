@@ -1,5 +1,4 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -13,9 +12,6 @@ export interface RunningServer {
   pid: number;
   stop(): Promise<void>;
 }
-
-/** True once the account server's entry point exists in the tree. */
-export const serverAvailable = (): boolean => existsSync(serverEntry);
 
 /**
  * Starts the real account server as a child process on loopback, with a fresh in-memory

@@ -134,8 +134,3 @@ export async function flushTimers(ms = 0): Promise<void> {
   const { vi } = await import('vitest');
   await vi.advanceTimersByTimeAsync(ms);
 }
-
-/** A notification that decodes to `power` lbf when the jitter is 0. */
-export function strikeRaw(power: number): number {
-  return Math.round(power / 2.7);
-}

@@ -7,7 +7,6 @@ export * from './workout-builder';
 interface WorkoutSeederWindow {
   orvoSeeder: {
     seedWorkouts(userId: number | string, workouts: SeedWorkout[]): Promise<void>;
-    readWorkouts(userId: number | string, from: number, to: number): Promise<SeedWorkout[] | undefined>;
   };
 }
 
@@ -27,23 +26,5 @@ export async function seedWorkouts(
   await phone.page.evaluate(
     ([id, list]) => (window as unknown as WorkoutSeederWindow).orvoSeeder.seedWorkouts(id, list),
     [userId, workouts] as const,
-  );
-}
-
-/**
- * Reads workouts back as the app's history does (start strictly between from and to). The
- * database admits one page at a time: call it while the app is not open, it takes the phone's page.
- */
-export async function readWorkouts(
-  phone: Phone,
-  userId: number | string,
-  from: number,
-  to: number,
-): Promise<SeedWorkout[] | undefined> {
-  await routeSeeder(phone);
-  await openSeeder(phone.page);
-  return phone.page.evaluate(
-    ([id, a, b]) => (window as unknown as WorkoutSeederWindow).orvoSeeder.readWorkouts(id, a, b),
-    [userId, from, to] as const,
   );
 }

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Credentials } from '../src/accounts/accounts.service.js';
-import type { Mail, Mailer } from '../src/mail/mailer.js';
+import type { Mail } from '../src/mail/mail.js';
+import type { Mailer } from '../src/mail/mailer.js';
 import {
   type Auth,
   call,

@@ -1,12 +1,11 @@
 export * from './account-form-page';
-export * from './account-page-deps';
 export * from './change-password-page';
 export * from './local-outbox';
 export * from './lost-password-page';
+export * from './screens';
 export * from './session-guard';
 export * from './signin-page';
 export * from './signup-page';
 export * from './user-records';
 export * from './user-service';
 export * from './verification-page';
-export { ACCOUNT_DIALOGS, ACCOUNT_SCREENS } from './views/registry';

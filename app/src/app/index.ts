@@ -9,6 +9,7 @@ export * from './formatters';
 export * from './key-value-store';
 export * from './keys';
 export * from './page-state';
+export * from './screens';
 export * from './serial-names';
 export * from './tabs-page';
 export * from './utils';

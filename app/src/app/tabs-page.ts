@@ -1,4 +1,4 @@
-import type { NavParams } from '../platform';
+import type { Nav, NavParams } from '../platform';
 
 export type TabIndex = 0 | 1 | 2;
 
@@ -34,13 +34,28 @@ export function tabFromParams(params?: NavParams): TabIndex {
   return n === 1 || n === 2 ? n : 0;
 }
 
+/** What the tabs hold open while they are shown: the exercise screen, so that a workout runs on behind other tabs. */
+export interface TabsKeptScreen {
+  open(): unknown;
+  close(): void;
+}
+
+export interface TabsPageDeps {
+  nav?: Pick<Nav, 'bindTabs'>;
+  training?: TabsKeptScreen;
+}
+
 /** The root screen of a signed-in user: three tabs, each with a navigation stack of its own. */
 export class TabsPage {
   readonly tabs = TABS;
   private state: TabsState;
   private readonly listeners = new Set<() => void>();
+  private unbind: (() => void) | undefined;
 
-  constructor(params?: NavParams) {
+  constructor(
+    params?: NavParams,
+    private readonly deps: TabsPageDeps = {},
+  ) {
     this.state = { selectedIndex: tabFromParams(params), depths: [1, 1, 1], tabBarVisible: true };
   }
 
@@ -48,10 +63,31 @@ export class TabsPage {
     return this.state;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  readonly getSnapshot = (): TabsState => this.state;
+
+  /** The tabs are shown: the exercise screen is made, and the navigation learns of the tabs. */
+  open(): void {
+    this.deps.training?.open();
+    this.unbind?.();
+    this.unbind = this.deps.nav?.bindTabs?.({
+      selected: () => this.state.selectedIndex,
+      stackChanged: (i, depth) => this.stackChanged(i, depth),
+    });
   }
+
+  /** The tabs have closed. */
+  close(): void {
+    this.deps.training?.close();
+    this.unbind?.();
+    this.unbind = undefined;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
 
   /** The user taps a tab. */
   selectTab(index: TabIndex): void {

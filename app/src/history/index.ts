@@ -7,4 +7,4 @@ export * from './history-csv';
 export * from './history-page';
 export * from './history-ranges';
 export * from './history-summary';
-export { HISTORY_DIALOGS, HISTORY_SCREENS } from './views/registry';
+export * from './screens';

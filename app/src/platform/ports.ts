@@ -13,6 +13,7 @@ export * from './ports/key-value';
 export * from './ports/log';
 export * from './ports/nav';
 export * from './ports/overlay-back-press';
+export * from './ports/screens';
 export * from './ports/share';
 export * from './ports/sql';
 export * from './ports/status-bar';

@@ -4,5 +4,5 @@ export * from './profile-page';
 export * from './profile-questions-page';
 export * from './profile-questions-two-page';
 export * from './profile-setup-page';
+export * from './screens';
 export * from './temp-user-page';
-export { PROFILE_DIALOGS, PROFILE_SCREENS } from './views/registry';

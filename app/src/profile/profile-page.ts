@@ -24,8 +24,6 @@ export const PROFILE_ENTRIES = [
   { text: 'Private Policy', icon: 'help', operation: 'goToPrivatePolicy' },
 ] as const;
 
-export type ProfileEntryOperation = (typeof PROFILE_ENTRIES)[number]['operation'];
-
 export interface ProfileState {
   /** The signed-in user's record, with the stored guest attached as `temp_user`; unset until read. */
   user: User | undefined;

@@ -3,7 +3,7 @@ export * from './ble-service';
 export * from './connection-modal-page';
 export * from './device-manager-page';
 export * from './pair-device-pages';
+export * from './screens';
 export * from './sensor-protocol';
 export * from './sensor-screens';
 export * from './stored-devices';
-export { SENSOR_DIALOGS, SENSOR_SCREENS } from './views/registry';

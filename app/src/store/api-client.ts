@@ -27,7 +27,6 @@ export const USER_RETRIEVE_PASSWORD_STUB = '/users/actions/retrieve-password';
 export const USER_RESET_PASSWORD_STUB = '/users/actions/reset-password';
 /** Revokes the token the request is signed with. */
 export const USER_LOGOUT_STUB = '/users/actions/logout';
-export const USER_CHANGE_PASSWORD_STUB = '/users/actions/change-password';
 export const QUESTIONS_COUNTRIES_STUB = '/questions/countries';
 export const QUESTIONS_MAKERES_STUB = '/questions/makeres';
 export const QUESTIONS_MODELS_STUB = '/questions/models';

@@ -1,44 +1,45 @@
 import { IonApp, IonNav } from '@ionic/react';
-import { lazy, Suspense, useEffect, useRef } from 'react';
-import type { AppServices } from '../create-app';
+import { lazy, Suspense, useEffect, useMemo, useRef } from 'react';
+import { NavStackContext, type NavStackHost } from '../components/nav-stack';
 import type { SensorSimHandle } from '../platform';
 import type { IonicDialogs } from './ionic-dialogs';
 import type { IonicNav } from './ionic-nav';
 import { OverlayHost } from './overlay-host';
+import type { DialogViewOf } from './screens';
 
 const SimPanel = lazy(() => import('./sim-panel').then((m) => ({ default: m.SimPanel })));
 
 export interface AppShellProps {
-  app: AppServices;
   nav: IonicNav;
   dialogs: IonicDialogs;
+  dialogViews: DialogViewOf;
   /** The virtual sensor's controls, in the browser's demo mode. */
   sim?: SensorSimHandle;
+  /** The demo panel's "connect": links the app to a virtual sensor. */
+  simConnect?(address: string, name: string | undefined): void;
 }
 
 /** The root: an empty stack until start-up sets its first screen, the overlays, and the demo controls. */
-export function AppShell({ app, nav, dialogs, sim }: AppShellProps) {
+export function AppShell({ nav, dialogs, dialogViews, sim, simConnect }: AppShellProps) {
   const root = useRef<HTMLIonNavElement>(null);
   useEffect(() => {
     const el = root.current;
     return el ? nav.attach('root', el) : undefined;
   }, [nav]);
+  // The tabs' stacks attach to the same navigation.
+  const stacks = useMemo<NavStackHost>(
+    () => ({ attach: (stack, el) => nav.attach(stack, el), render: (entry) => nav.render(entry) }),
+    [nav],
+  );
   return (
     <IonApp>
-      <IonNav ref={root} />
-      <OverlayHost app={app} dialogs={dialogs} />
+      <NavStackContext.Provider value={stacks}>
+        <IonNav ref={root} />
+      </NavStackContext.Provider>
+      <OverlayHost dialogs={dialogs} viewOf={dialogViews} />
       {sim ? (
         <Suspense fallback={null}>
-          <SimPanel
-            sim={sim}
-            connect={(address, name) =>
-              app.ble.connect({ address, name }).subscribe({
-                // The exercise screen takes the sensor up as it would on its next entry.
-                next: () => app.training.current?.scanDevices(),
-                error: (err) => app.platform.logger.log(`demo connection failed: ${String(err)}`),
-              })
-            }
-          />
+          <SimPanel sim={sim} connect={simConnect} />
         </Suspense>
       ) : null}
     </IonApp>

@@ -11,12 +11,11 @@ import '@ionic/react/css/display.css';
 import './theme.css';
 import './shell.css';
 import { createRoot } from 'react-dom/client';
-import { defaultAppConfig } from '../app';
-import { createApp } from '../create-app';
 import {
   createSensorSimHandle,
   installSensorSimHandle,
   type Platform,
+  type ScreenTable,
   type ScreenToolkit,
   type StoreSettings,
 } from '../platform';
@@ -26,7 +25,7 @@ import { IonicNav } from './ionic-nav';
 import { setupIonic } from './ionic-setup';
 import { IonicUi } from './ionic-ui';
 import { installRipple } from './ripple';
-import { createScreenRenderer } from './screens';
+import { createDialogViews, createScreenRenderer } from './screens';
 
 export interface BootSettings extends StoreSettings {
   /** Resolves a moment after the first screen is up (or after a few seconds at the latest). */
@@ -34,6 +33,16 @@ export interface BootSettings extends StoreSettings {
 }
 
 export type PlatformFactory = (toolkit: ScreenToolkit, settings: BootSettings) => Promise<Platform>;
+
+/** What the entry file hands the shell: how to make the platform and the services, and the screens. */
+export interface BootOptions<S> {
+  createPlatform: PlatformFactory;
+  store: StoreSettings;
+  createServices(platform: Platform): S;
+  screens: ScreenTable<S>;
+  /** The demo panel's "connect", for the virtual sensor. */
+  simConnect?(services: S, address: string, name: string | undefined): void;
+}
 
 const FIRST_SCREEN_WAIT_LIMIT_MS = 3000;
 
@@ -47,28 +56,33 @@ function afterFirstScreen(nav: IonicNav): Promise<void> {
 }
 
 /** Starts the app in the page: the toolkit, the platform, the services, then the first render. */
-export async function boot(createPlatform: PlatformFactory, container: HTMLElement): Promise<void> {
+export async function boot<S>(options: BootOptions<S>, container: HTMLElement): Promise<void> {
   setupIonic();
   installRipple(document);
   const nav = new IonicNav();
   const dialogs = new IonicDialogs();
   const ui = new IonicUi(document);
-  const platform = await createPlatform(
+  const platform = await options.createPlatform(
     { ui, dialogs, nav },
-    {
-      storeName: defaultAppConfig.keyValueStoreName,
-      storeKey: defaultAppConfig.keyValueStoreKey,
-      afterFirstScreen: afterFirstScreen(nav),
-    },
+    { ...options.store, afterFirstScreen: afterFirstScreen(nav) },
   );
-  const app = createApp(platform);
-  nav.setRenderer(createScreenRenderer(app, nav));
+  const services = options.createServices(platform);
+  nav.setRenderer(createScreenRenderer(services, nav, options.screens));
   let sim: ReturnType<typeof createSensorSimHandle> | undefined;
   if (platform.sensorWorld) {
     installSensorSimHandle(window, platform.sensorWorld);
     sim = createSensorSimHandle(platform.sensorWorld);
   }
-  createRoot(container).render(<AppShell app={app} nav={nav} dialogs={dialogs} sim={sim} />);
+  const { simConnect } = options;
+  createRoot(container).render(
+    <AppShell
+      nav={nav}
+      dialogs={dialogs}
+      dialogViews={createDialogViews(services, options.screens)}
+      sim={sim}
+      simConnect={simConnect ? (address, name) => simConnect(services, address, name) : undefined}
+    />,
+  );
 }
 
 /** Start-up failed before anything could render: say so plainly instead of a blank page. */

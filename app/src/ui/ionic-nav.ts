@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import type { Nav, NavOptions, NavParams, NavStackId } from '../platform';
+import type { Nav, NavOptions, NavParams, NavStackId, TabsBinding } from '../platform';
 
 export interface ScreenEntry {
   page: string;
@@ -15,12 +15,6 @@ export type ScreenRenderer = ((entry: ScreenEntry) => ReactElement) & {
    */
   preload?(page: string, params?: NavParams): Promise<void>;
 };
-
-/** What the tab shell tells the navigation and hears from it. */
-export interface TabsBinding {
-  selected(): 0 | 1 | 2;
-  stackChanged(index: 0 | 1 | 2, depth: number): void;
-}
 
 /**
  * `Nav` over Ionic's `ion-nav` elements: one for the root stack, one per tab while the tabs are

@@ -1,25 +1,23 @@
-import { IonModal, IonPopover } from '@ionic/react';
-import { Suspense, useMemo, useSyncExternalStore } from 'react';
-import type { AppServices } from '../create-app';
+import { IonButton, IonContent, IonModal, IonPopover } from '@ionic/react';
+import { Suspense, useSyncExternalStore } from 'react';
 import type { PopoverRequest } from '../platform';
 import type { IonicDialogs, OpenDialog } from './ionic-dialogs';
 import { SHEET_DIALOG_CLASS, SMALL_DIALOG_CLASS } from './ionic-ui';
-import { createDialogViews, MissingDialog, ViewErrorBoundary } from './screens';
+import { type DialogViewOf, ViewErrorBoundary } from './screens';
 
 /** Share of the screen a sheet dialog covers, from the bottom. */
 const SHEET_HEIGHT = 0.72;
 
 /** Renders the open dialogs and pop-overs as Ionic overlays. */
-export function OverlayHost({ app, dialogs }: { app: AppServices; dialogs: IonicDialogs }) {
+export function OverlayHost({ dialogs, viewOf }: { dialogs: IonicDialogs; viewOf: DialogViewOf }) {
   const open = useSyncExternalStore(
     (l) => dialogs.subscribe(l),
     () => dialogs.snapshot,
   );
-  const viewOf = useMemo(() => createDialogViews(), []);
   return (
     <>
       {open.map((d) => (
-        <DialogOverlay key={d.id} dialog={d} app={app} dialogs={dialogs} viewOf={viewOf} />
+        <DialogOverlay key={d.id} dialog={d} dialogs={dialogs} viewOf={viewOf} />
       ))}
     </>
   );
@@ -27,14 +25,12 @@ export function OverlayHost({ app, dialogs }: { app: AppServices; dialogs: Ionic
 
 function DialogOverlay({
   dialog,
-  app,
   dialogs,
   viewOf,
 }: {
   dialog: OpenDialog;
-  app: AppServices;
   dialogs: IonicDialogs;
-  viewOf: ReturnType<typeof createDialogViews>;
+  viewOf: DialogViewOf;
 }) {
   const { request } = dialog;
   const close = (result?: unknown) => dialogs.requestClose(dialog.id, result);
@@ -43,10 +39,10 @@ function DialogOverlay({
     <ViewErrorBoundary name={request.component}>
       {View ? (
         <Suspense fallback={null}>
-          <View app={app} props={request.props} close={close} />
+          <View props={request.props} close={close} />
         </Suspense>
       ) : (
-        <MissingDialog component={request.component} close={close} />
+        <UnregisteredDialog component={request.component} close={close} />
       )}
     </ViewErrorBoundary>
   );
@@ -94,5 +90,15 @@ function DialogOverlay({
     >
       {body}
     </IonModal>
+  );
+}
+
+/** A dialog no table has: said plainly, with a way out. */
+function UnregisteredDialog({ component, close }: { component: string; close(): void }) {
+  return (
+    <IonContent className="ion-padding" data-testid={`failed-${component}`}>
+      <p>This dialog could not be shown: no dialog is registered as {component}</p>
+      <IonButton onClick={() => close()}>Close</IonButton>
+    </IonContent>
   );
 }

@@ -1,92 +1,14 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { Component, type ComponentType, lazy, type ReactNode, Suspense } from 'react';
-import { ACCOUNT_DIALOGS, ACCOUNT_SCREENS } from '../accounts';
-import { TABS, tabFromParams } from '../app';
-import type { AppServices } from '../create-app';
-import { HISTORY_DIALOGS, HISTORY_SCREENS } from '../history';
-import type { NavParams, NavStackId } from '../platform';
-import { PROFILE_DIALOGS, PROFILE_SCREENS } from '../profile';
-import { SENSOR_DIALOGS, SENSOR_SCREENS } from '../sensor';
-import { TRAINING_DIALOGS, TRAINING_SCREENS } from '../training';
+import { IonContent } from '@ionic/react';
+import { Component, type ComponentType, lazy, type ReactNode, Suspense, useState } from 'react';
+import type {
+  DialogContext,
+  NavParams,
+  PageViewProps,
+  ScreenContext,
+  ScreenTable,
+  ViewLoader,
+} from '../platform';
 import type { IonicNav, ScreenEntry, ScreenRenderer } from './ionic-nav';
-
-export interface ScreenProps {
-  app: AppServices;
-  nav: IonicNav;
-  params?: NavParams;
-  stack: NavStackId;
-}
-
-export interface DialogProps {
-  app: AppServices;
-  props: unknown;
-  close(result?: unknown): void;
-}
-
-export type Loader<P> = () => Promise<{ default: ComponentType<P> }>;
-/** A subsystem's views by class name; each subsystem keeps its own in `<subsystem>/views/registry.ts`. */
-export type ScreenViews = Readonly<Record<string, Loader<ScreenProps>>>;
-export type DialogViews = Readonly<Record<string, Loader<DialogProps>>>;
-
-/** The views of the screens, by class name; each is loaded when first shown. */
-export const SCREEN_VIEWS: ScreenViews = {
-  TabsPage: () => import('./tabs-view'),
-  ...ACCOUNT_SCREENS,
-  ...PROFILE_SCREENS,
-  ...TRAINING_SCREENS,
-  ...SENSOR_SCREENS,
-  ...HISTORY_SCREENS,
-};
-
-/** The views of the dialogs and pop-overs, by class name. */
-export const DIALOG_VIEWS: DialogViews = {
-  ...ACCOUNT_DIALOGS,
-  ...PROFILE_DIALOGS,
-  ...TRAINING_DIALOGS,
-  ...SENSOR_DIALOGS,
-  ...HISTORY_DIALOGS,
-};
-
-/** What a screen that is not built yet is called on its placeholder. */
-const PLANNED: Readonly<Record<string, [title: string, what: string]>> = {
-  SigninPage: ['Sign in', 'sign-in screen'],
-  SignupPage: ['Sign up', 'sign-up screen'],
-  ProfileQuestionsPage: ['Questions', 'profile questionnaire'],
-  PairDeviceOnePage: ['Pair your sensor', 'sensor pairing screen'],
-  ExercisePage: ['Session', 'training screen'],
-  HistoryPage: ['History', 'history screen'],
-  ProfilePage: ['Profile', 'profile screen'],
-};
-
-function MissingScreen({ page }: { page: string }) {
-  const [title, what] = PLANNED[page] ?? [page, `${page} screen`];
-  return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding" data-testid={`page-${page}`}>
-        <p>The {what} is not built yet.</p>
-      </IonContent>
-    </>
-  );
-}
-
-export function MissingDialog({ component, close }: { component: string; close(): void }) {
-  return (
-    <IonContent className="ion-padding" data-testid={`dialog-${component}`}>
-      <p>The {component} dialog is not built yet.</p>
-      <button type="button" onClick={() => close()}>
-        Close
-      </button>
-    </IonContent>
-  );
-}
 
 /** Shows a clear message instead of a blank screen when a view fails to load or render. */
 export class ViewErrorBoundary extends Component<{ name: string; children: ReactNode }, { failed?: string }> {
@@ -106,69 +28,102 @@ export class ViewErrorBoundary extends Component<{ name: string; children: React
   }
 }
 
+/** A view bound to the making of its page: the page is made once, when the view first renders. */
+type BoundView = ComponentType<{ make: () => unknown }>;
+
+function bind(View: ComponentType<PageViewProps<unknown>>): BoundView {
+  return function PageHost({ make }) {
+    const [page] = useState(make);
+    return <View page={page} />;
+  };
+}
+
 interface LoadableView {
   /** Set once the module has loaded: rendered directly, without suspending. */
-  loaded?: ComponentType<ScreenProps>;
-  lazy: ComponentType<ScreenProps>;
+  loaded?: BoundView;
+  lazy: BoundView;
   load(): Promise<void>;
 }
 
-/** Turns screen names into views: the registered view when there is one, else a placeholder. */
-export function createScreenRenderer(app: AppServices, nav: IonicNav): ScreenRenderer {
+function loadable(load: ViewLoader<unknown>): LoadableView {
+  let loading: Promise<{ default: BoundView }> | undefined;
+  const once = () => {
+    loading ??= load().then((m) => ({ default: bind(m.default as ComponentType<PageViewProps<unknown>>) }));
+    return loading;
+  };
+  const entry: LoadableView = {
+    lazy: lazy(once),
+    load: () =>
+      once().then((m) => {
+        entry.loaded = m.default;
+      }),
+  };
+  return entry;
+}
+
+function render(view: LoadableView, make: () => unknown): ReactNode {
+  if (view.loaded) return <view.loaded make={make} />;
+  return (
+    <Suspense fallback={null}>
+      <view.lazy make={make} />
+    </Suspense>
+  );
+}
+
+/** A name no table has: the error boundary says so. */
+function Unregistered({ name }: { name: string }): ReactNode {
+  throw new Error(`no screen is registered as ${name}`);
+}
+
+/** Turns screen names into views, each with the page its table makes for it. */
+export function createScreenRenderer<S>(services: S, nav: IonicNav, table: ScreenTable<S>): ScreenRenderer {
   const views = new Map<string, LoadableView>();
   const viewOf = (page: string) => {
     let view = views.get(page);
-    const load = SCREEN_VIEWS[page];
-    if (!view && load) {
-      let loading: ReturnType<typeof load> | undefined;
-      const once = () => {
-        loading ??= load();
-        return loading;
-      };
-      const entry: LoadableView = {
-        lazy: lazy(once),
-        load: () =>
-          once().then((m) => {
-            entry.loaded = m.default;
-          }),
-      };
-      view = entry;
+    const def = table.screens[page];
+    if (!view && def) {
+      view = loadable(def.view);
       views.set(page, view);
     }
     return view;
   };
-  const render = (entry: ScreenEntry) => {
+  const renderEntry = (entry: ScreenEntry) => {
+    const def = table.screens[entry.page];
     const view = viewOf(entry.page);
-    const props = { app, nav, params: entry.params, stack: entry.stack };
-    let body: ReactNode;
-    if (!view) body = <MissingScreen page={entry.page} />;
-    else if (view.loaded) body = <view.loaded {...props} />;
-    else
-      body = (
-        <Suspense fallback={null}>
-          <view.lazy {...props} />
-        </Suspense>
-      );
-    return <ViewErrorBoundary name={entry.page}>{body}</ViewErrorBoundary>;
+    const context: ScreenContext<S> = { services, nav, params: entry.params, stack: entry.stack };
+    return (
+      <ViewErrorBoundary name={entry.page}>
+        {def && view ? render(view, () => def.page(context)) : <Unregistered name={entry.page} />}
+      </ViewErrorBoundary>
+    );
   };
-  // The tabs open on one tab: its first screen loads with them, the hidden ones on their own.
-  const shownWith = (page: string, params?: NavParams) =>
-    page === 'TabsPage' ? [page, TABS[tabFromParams(params)].root] : [page];
-  return Object.assign(render, {
+  const shownWith = (page: string, params?: NavParams) => [
+    page,
+    ...(table.screens[page]?.shownWith?.(params) ?? []),
+  ];
+  return Object.assign(renderEntry, {
     preload: async (page: string, params?: NavParams) => {
       await Promise.all(shownWith(page, params).map((p) => viewOf(p)?.load()));
     },
   });
 }
 
+/** A dialog's view with the page its table makes for it; undefined for a name no table has. */
+export type DialogViewOf = (
+  component: string,
+) => ComponentType<Omit<DialogContext<unknown>, 'services'>> | undefined;
+
 /** Dialog views by name, loaded on first use. */
-export function createDialogViews(): (component: string) => ComponentType<DialogProps> | undefined {
-  const views = new Map<string, ComponentType<DialogProps>>();
+export function createDialogViews<S>(services: S, table: ScreenTable<S>): DialogViewOf {
+  const views = new Map<string, ComponentType<Omit<DialogContext<unknown>, 'services'>>>();
   return (component) => {
     let view = views.get(component);
-    const load = DIALOG_VIEWS[component];
-    if (!view && load) {
-      view = lazy(load);
+    const def = table.dialogs[component];
+    if (!view && def) {
+      const Lazy = loadable(def.view).lazy;
+      view = function DialogHost({ props, close }) {
+        return <Lazy make={() => def.page({ services, props, close })} />;
+      };
       views.set(component, view);
     }
     return view;

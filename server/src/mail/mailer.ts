@@ -1,12 +1,7 @@
 import nodemailer from 'nodemailer';
 import type { Clock } from '../security/clock.js';
+import type { Mail } from './mail.js';
 import type { OutboxRepository } from './outbox.repository.js';
-
-export interface Mail {
-  to: string;
-  subject: string;
-  text: string;
-}
 
 export interface Mailer {
   /** "smtp" sends for real; "outbox" keeps the mails in the database for /dev/outbox. */

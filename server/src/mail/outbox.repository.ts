@@ -1,5 +1,5 @@
 import { type Db, toNumber } from '../db/database.js';
-import type { Mail } from './mailer.js';
+import type { Mail } from './mail.js';
 
 export interface StoredMail extends Mail {
   id: number;

@@ -3,16 +3,14 @@ import { FormField } from '../../components/form-field';
 import { FormLayout, FormNote } from '../../components/form-layout';
 import { SubmitButton } from '../../components/form-submit';
 import { PasswordInput } from '../../components/password-input';
-import type { ScreenProps } from '../../ui/screens';
-import { accountPageDeps } from '../account-page-deps';
-import { ChangePasswordPage } from '../change-password-page';
+import { usePage } from '../../components/use-page';
+import type { ChangePasswordPage } from '../change-password-page';
 import { CODE_SENT_TEXT } from '../verification-page';
 import { AccountHeader, OutboxHint } from './account-header';
-import { usePage } from './use-page';
 import './accounts.css';
 
-export default function ChangePasswordView({ app, nav, params }: ScreenProps) {
-  const [page, s] = usePage(() => new ChangePasswordPage(accountPageDeps(app, nav), params));
+export default function ChangePasswordView({ page }: { page: ChangePasswordPage }) {
+  const s = usePage(page);
   return (
     <>
       <AccountHeader />

@@ -2,15 +2,13 @@ import { IonContent } from '@ionic/react';
 import { FormField } from '../../components/form-field';
 import { FormLayout } from '../../components/form-layout';
 import { SubmitButton } from '../../components/form-submit';
-import type { ScreenProps } from '../../ui/screens';
-import { accountPageDeps } from '../account-page-deps';
-import { LostPasswordPage } from '../lost-password-page';
+import { usePage } from '../../components/use-page';
+import type { LostPasswordPage } from '../lost-password-page';
 import { AccountHeader } from './account-header';
-import { usePage } from './use-page';
 import './accounts.css';
 
-export default function LostPasswordView({ app, nav, params }: ScreenProps) {
-  const [page, s] = usePage(() => new LostPasswordPage(accountPageDeps(app, nav), params));
+export default function LostPasswordView({ page }: { page: LostPasswordPage }) {
+  const s = usePage(page);
   return (
     <>
       <AccountHeader />

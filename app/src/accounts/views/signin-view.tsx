@@ -4,14 +4,12 @@ import { FormField } from '../../components/form-field';
 import { FormLayout } from '../../components/form-layout';
 import { SecondaryButton, SubmitButton } from '../../components/form-submit';
 import { PasswordInput } from '../../components/password-input';
-import type { ScreenProps } from '../../ui/screens';
-import { accountPageDeps } from '../account-page-deps';
-import { SigninPage } from '../signin-page';
-import { usePage } from './use-page';
+import { usePage } from '../../components/use-page';
+import type { SigninPage } from '../signin-page';
 import './accounts.css';
 
-export default function SigninView({ app, nav, params }: ScreenProps) {
-  const [page, s] = usePage(() => new SigninPage(accountPageDeps(app, nav), params));
+export default function SigninView({ page }: { page: SigninPage }) {
+  const s = usePage(page);
   return (
     <IonContent className="orvo-signin" data-testid="page-SigninPage">
       <header className="orvo-signin-hero">

@@ -3,15 +3,13 @@ import { FormField } from '../../components/form-field';
 import { FormLayout } from '../../components/form-layout';
 import { SubmitButton } from '../../components/form-submit';
 import { PasswordInput } from '../../components/password-input';
-import type { ScreenProps } from '../../ui/screens';
-import { accountPageDeps } from '../account-page-deps';
-import { SignupPage } from '../signup-page';
+import { usePage } from '../../components/use-page';
+import type { SignupPage } from '../signup-page';
 import { AccountHeader } from './account-header';
-import { usePage } from './use-page';
 import './accounts.css';
 
-export default function SignupView({ app, nav }: ScreenProps) {
-  const [page, s] = usePage(() => new SignupPage(accountPageDeps(app, nav)));
+export default function SignupView({ page }: { page: SignupPage }) {
+  const s = usePage(page);
   return (
     <>
       <AccountHeader />

@@ -2,15 +2,13 @@ import { IonContent } from '@ionic/react';
 import { FormField } from '../../components/form-field';
 import { FormLayout, FormNote } from '../../components/form-layout';
 import { SecondaryButton, SubmitButton } from '../../components/form-submit';
-import type { ScreenProps } from '../../ui/screens';
-import { accountPageDeps } from '../account-page-deps';
-import { CODE_SENT_TEXT, VerificationPage } from '../verification-page';
+import { usePage } from '../../components/use-page';
+import { CODE_SENT_TEXT, type VerificationPage } from '../verification-page';
 import { AccountHeader, OutboxHint } from './account-header';
-import { usePage } from './use-page';
 import './accounts.css';
 
-export default function VerificationView({ app, nav, params }: ScreenProps) {
-  const [page, s] = usePage(() => new VerificationPage(accountPageDeps(app, nav), params));
+export default function VerificationView({ page }: { page: VerificationPage }) {
+  const s = usePage(page);
   return (
     <>
       <AccountHeader />

@@ -1,9 +1,8 @@
 import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import 'cally';
-import { createElement, useEffect, useMemo, useRef } from 'react';
-import type { DialogProps } from '../../ui/screens';
-import { CalendarModalPage, type CalendarResult } from '../calendar-modal-page';
+import { createElement, useEffect, useRef } from 'react';
+import type { CalendarModalPage } from '../calendar-modal-page';
 import { sameLocalDay } from '../history-ranges';
 import './history.css';
 
@@ -16,8 +15,7 @@ function localDay(detail: unknown): Date | undefined {
 }
 
 /** A sheet with a month calendar that picks one day or a span, and "Confirm". */
-export default function CalendarModalView({ close }: DialogProps) {
-  const dialog = useMemo(() => new CalendarModalPage((r?: CalendarResult) => close(r)), [close]);
+export default function CalendarModalView({ page: dialog }: { page: CalendarModalPage }) {
   const calendar = useRef<HTMLElement>(null);
 
   useEffect(() => {

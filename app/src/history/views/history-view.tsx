@@ -1,11 +1,10 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
 import { downloadOutline, shareOutline } from 'ionicons/icons';
-import { type ReactNode, useEffect, useMemo, useRef } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import headerImage from '../../../assets/img/header.png';
 import { TotalTimeFormatter } from '../../app';
-import { usePageSnapshot } from '../../components/use-page-snapshot';
-import type { ScreenProps } from '../../ui/screens';
-import { HistoryPage, NO_HISTORY_TEXT } from '../history-page';
+import { usePage } from '../../components/use-page';
+import { type HistoryPage, NO_HISTORY_TEXT } from '../history-page';
 import { caloriesText } from '../history-summary';
 import { HistoryChartView } from './history-chart';
 import './history.css';
@@ -58,22 +57,8 @@ function tabShown(el: Element | null): boolean {
   return !tab?.classList.contains('tab-hidden');
 }
 
-export default function HistoryView({ app }: ScreenProps) {
-  const page = useMemo(
-    () =>
-      new HistoryPage({
-        users: app.users,
-        punchData: app.punchData,
-        bus: app.events,
-        clock: app.platform.clock,
-        dialogs: app.platform.dialogs,
-        ui: app.platform.ui,
-        share: app.platform.share,
-        logger: app.platform.logger,
-      }),
-    [app],
-  );
-  const s = usePageSnapshot(page);
+export default function HistoryView({ page }: { page: HistoryPage }) {
+  const s = usePage(page);
   const root = useRef<HTMLDivElement>(null);
   const capture = useRef<HTMLDivElement>(null);
 

@@ -6,4 +6,4 @@ import { BleClientCentral } from './ble-client-central';
  */
 export class NativeBleCentral extends BleClientCentral {}
 
-export type { BleClientCentralOptions, BleClientLike } from './ble-client-central';
+export type { BleClientLike } from './ble-client-central';

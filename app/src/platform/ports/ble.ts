@@ -150,7 +150,3 @@ export function normalizeUuid(id: string): string {
   if (LONG_UUID.test(s)) return s;
   throw new BleError('invalid-argument', `Invalid UUID ${id}`);
 }
-
-export function sameUuid(a: string, b: string): boolean {
-  return normalizeUuid(a) === normalizeUuid(b);
-}

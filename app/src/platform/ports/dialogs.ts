@@ -25,8 +25,3 @@ export interface Dialogs {
   modal<R = unknown, P = unknown>(request: DialogRequest<P>): Promise<R | undefined>;
   popover<R = unknown, P = unknown>(request: PopoverRequest<P>): Promise<R | undefined>;
 }
-
-/** What a shown dialog gets to end itself. */
-export interface DialogHandle<R = unknown> {
-  close(result?: R): void;
-}

@@ -20,6 +20,12 @@ export interface NavEntry {
   params?: NavParams;
 }
 
+/** What the tab shell tells the navigation and hears from it. */
+export interface TabsBinding {
+  selected(): 0 | 1 | 2;
+  stackChanged(index: 0 | 1 | 2, depth: number): void;
+}
+
 export interface Nav {
   push(page: string, params?: NavParams, options?: NavOptions): Promise<void>;
   pop(options?: NavOptions): Promise<void>;
@@ -30,4 +36,6 @@ export interface Nav {
   canGoBack(stack?: NavStackId): Promise<boolean>;
   /** The stack that a screen-level operation without `stack` applies to. */
   activeStack(): NavStackId;
+  /** While the tabs are shown: which tab is selected, and where each tab's stack changes are told. */
+  bindTabs?(tabs: TabsBinding): () => void;
 }

@@ -1,32 +1,18 @@
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
-import { useEffect, useMemo } from 'react';
+import { useEffect } from 'react';
 import { PickerField } from '../../components/picker-field';
-import { usePageSnapshot } from '../../components/use-page-snapshot';
-import type { ScreenProps } from '../../ui/screens';
+import { usePage } from '../../components/use-page';
 import { QUESTIONS_HEADING } from '../profile-questions-page';
-import { ProfileQuestionsTwoPage } from '../profile-questions-two-page';
+import type { ProfileQuestionsTwoPage } from '../profile-questions-two-page';
 import { ProfileQuestion } from './profile-form';
 import { ProfileHeader } from './profile-header';
 import './profile.css';
 
-export default function ProfileQuestionsTwoView({ app, nav }: ScreenProps) {
-  const page = useMemo(
-    () =>
-      new ProfileQuestionsTwoPage({
-        users: app.users,
-        store: app.store,
-        events: app.events,
-        nav,
-        notices: app.utils,
-        clock: app.platform.clock,
-        logger: app.platform.logger,
-      }),
-    [app, nav],
-  );
+export default function ProfileQuestionsTwoView({ page }: { page: ProfileQuestionsTwoPage }) {
   useEffect(() => {
     void page.open();
   }, [page]);
-  const s = usePageSnapshot(page);
+  const s = usePage(page);
   const { form } = s;
   return (
     <>

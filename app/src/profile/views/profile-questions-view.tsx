@@ -1,28 +1,17 @@
 import { IonButton, IonContent, IonInput, IonItem } from '@ionic/react';
-import { useEffect, useMemo } from 'react';
+import { useEffect } from 'react';
 import { PickerField } from '../../components/picker-field';
-import { usePageSnapshot } from '../../components/use-page-snapshot';
-import type { ScreenProps } from '../../ui/screens';
-import { ProfileQuestionsPage, QUESTIONS_HEADING } from '../profile-questions-page';
+import { usePage } from '../../components/use-page';
+import { type ProfileQuestionsPage, QUESTIONS_HEADING } from '../profile-questions-page';
 import { ProfileQuestion, UnitSwitch } from './profile-form';
 import { ProfileHeader } from './profile-header';
 import './profile.css';
 
-export default function ProfileQuestionsView({ app, nav }: ScreenProps) {
-  const page = useMemo(
-    () =>
-      new ProfileQuestionsPage({
-        users: app.users,
-        nav,
-        clock: app.platform.clock,
-        logger: app.platform.logger,
-      }),
-    [app, nav],
-  );
+export default function ProfileQuestionsView({ page }: { page: ProfileQuestionsPage }) {
   useEffect(() => {
     void page.open();
   }, [page]);
-  const s = usePageSnapshot(page);
+  const s = usePage(page);
   const { form } = s;
   return (
     <>

@@ -1,28 +1,17 @@
 import { IonButton, IonContent, IonInput, IonItem, IonSpinner } from '@ionic/react';
-import { useEffect, useMemo } from 'react';
-import type { User } from '../../accounts';
+import { useEffect } from 'react';
 import { PickerField } from '../../components/picker-field';
-import { usePageSnapshot } from '../../components/use-page-snapshot';
-import type { ScreenProps } from '../../ui/screens';
+import { usePage } from '../../components/use-page';
 import { DEFAULT_AVATAR } from '../profile-page';
-import { ProfileSetupPage } from '../profile-setup-page';
+import type { ProfileSetupPage } from '../profile-setup-page';
 import { ProfileQuestion, UnitSwitch } from './profile-form';
 import { ProfileHeader } from './profile-header';
 import { UserCard } from './user-card';
 import './profile.css';
 
-export default function ProfileSetupView({ app, nav, params }: ScreenProps) {
-  const user = params?.user as User | undefined;
-  const page = useMemo(
-    () =>
-      new ProfileSetupPage(
-        { users: app.users, nav, notices: app.utils, clock: app.platform.clock, logger: app.platform.logger },
-        user ?? {},
-      ),
-    [app, nav, user],
-  );
+export default function ProfileSetupView({ page }: { page: ProfileSetupPage }) {
   useEffect(() => () => page.close(), [page]);
-  const s = usePageSnapshot(page);
+  const s = usePage(page);
   const { form } = s;
   return (
     <>

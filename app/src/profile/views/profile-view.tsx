@@ -9,40 +9,20 @@ import {
   IonNote,
 } from '@ionic/react';
 import { book, build, cog, help } from 'ionicons/icons';
-import { useMemo, useRef } from 'react';
-import { usePageSnapshot } from '../../components/use-page-snapshot';
-import type { ScreenProps } from '../../ui/screens';
-import { PROFILE_ENTRIES, ProfilePage, VERSION_PREFIX } from '../profile-page';
+import { useRef } from 'react';
+import { useScreenWillEnter } from '../../components/screen-events';
+import { usePage } from '../../components/use-page';
+import { PROFILE_ENTRIES, type ProfilePage, VERSION_PREFIX } from '../profile-page';
 import { ProfileHeader } from './profile-header';
-import { useScreenWillEnter } from './screen-entry';
 import { UserCard } from './user-card';
 import './profile.css';
 
 const ICONS: Record<string, string> = { cog, build, book, help };
 
-export default function ProfileView({ app, nav }: ScreenProps) {
-  const page = useMemo(
-    () =>
-      new ProfilePage({
-        users: app.users,
-        store: app.store,
-        events: app.events,
-        ble: app.ble,
-        ui: app.platform.ui,
-        nav,
-        browser: app.platform.browser,
-        appInfo: app.platform.appInfo,
-        isPhone: app.platform.device.isPhone,
-        termsOfServiceUrl: app.config.termsOfServiceUrl,
-        privacyNoticeUrl: app.config.privacyNoticeUrl,
-        clock: app.platform.clock,
-        logger: app.platform.logger,
-      }),
-    [app, nav],
-  );
+export default function ProfileView({ page }: { page: ProfilePage }) {
   const anchor = useRef<HTMLDivElement>(null);
   useScreenWillEnter(anchor, 'profile', () => void page.willEnter());
-  const s = usePageSnapshot(page);
+  const s = usePage(page);
   const user = s.user;
   return (
     <>

@@ -1,33 +1,15 @@
 import { IonButton, IonContent, IonInput, IonItem } from '@ionic/react';
-import { useEffect, useMemo } from 'react';
-import type { User, WeightClass } from '../../accounts';
+import { useEffect } from 'react';
 import { PickerField } from '../../components/picker-field';
-import { usePageSnapshot } from '../../components/use-page-snapshot';
-import type { ScreenProps } from '../../ui/screens';
-import { TEMP_USER_TITLE, TempUserPage } from '../temp-user-page';
+import { usePage } from '../../components/use-page';
+import { TEMP_USER_TITLE, type TempUserPage } from '../temp-user-page';
 import { ProfileQuestion, UnitSwitch } from './profile-form';
 import { ProfileHeader } from './profile-header';
 import './profile.css';
 
-export default function TempUserView({ app, nav, params }: ScreenProps) {
-  const user = params?.user as User | undefined;
-  const list = params?.weight_classes as WeightClass[] | undefined;
-  const page = useMemo(
-    () =>
-      new TempUserPage(
-        {
-          users: app.users,
-          ui: app.platform.ui,
-          nav,
-          clock: app.platform.clock,
-          logger: app.platform.logger,
-        },
-        { user: user ?? {}, weight_classes: list ?? [] },
-      ),
-    [app, nav, user, list],
-  );
+export default function TempUserView({ page }: { page: TempUserPage }) {
   useEffect(() => () => page.close(), [page]);
-  const s = usePageSnapshot(page);
+  const s = usePage(page);
   const form = s.temp_user_form;
   return (
     <>

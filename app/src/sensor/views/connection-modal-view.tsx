@@ -1,14 +1,10 @@
 import { IonButton, IonItem, IonList, IonSelect, IonSelectOption } from '@ionic/react';
-import type { DialogProps } from '../../ui/screens';
-import { ConnectionModalPage, type ConnectionModalParams } from '../connection-modal-page';
-import { usePage, usePageSnapshot } from './view-support';
+import { usePage } from '../../components/use-page';
+import type { ConnectionModalPage } from '../connection-modal-page';
 import './sensor-views.css';
 
-export default function ConnectionModalView({ app, props, close }: DialogProps) {
-  const page = usePage(
-    () => new ConnectionModalPage(props as ConnectionModalParams, (r) => close(r), app.platform.logger),
-  );
-  const s = usePageSnapshot(page);
+export default function ConnectionModalView({ page }: { page: ConnectionModalPage }) {
+  const s = usePage(page);
   return (
     <div className="orvo-bag-dialog" data-testid="dialog-ConnectionModalPage">
       <h2>Connect to</h2>

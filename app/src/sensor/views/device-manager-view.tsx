@@ -12,15 +12,14 @@ import {
 } from '@ionic/react';
 import { bulb, close } from 'ionicons/icons';
 import { useRef } from 'react';
-import type { ScreenProps } from '../../ui/screens';
-import { DeviceManagerPage } from '../device-manager-page';
+import { usePageLifecycle } from '../../components/screen-events';
+import { usePage } from '../../components/use-page';
+import type { DeviceManagerPage } from '../device-manager-page';
 import { SensorTitleBar } from './sensor-title-bar';
-import { sensorDeps, usePage, usePageLifecycle, usePageSnapshot } from './view-support';
 import './sensor-views.css';
 
-export default function DeviceManagerView({ app }: ScreenProps) {
-  const page = usePage(() => new DeviceManagerPage(sensorDeps(app)));
-  const s = usePageSnapshot(page);
+export default function DeviceManagerView({ page }: { page: DeviceManagerPage }) {
+  const s = usePage(page);
   const ref = useRef<HTMLDivElement>(null);
   usePageLifecycle(ref, page);
   // Rows act on the page's live entries; the snapshot holds copies.

@@ -8,15 +8,14 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { useRef } from 'react';
-import type { ScreenProps } from '../../ui/screens';
-import { PairDeviceOnePage } from '../pair-device-pages';
+import { usePageLifecycle } from '../../components/screen-events';
+import { usePage } from '../../components/use-page';
+import type { PairDeviceOnePage } from '../pair-device-pages';
 import { SensorTitleBar } from './sensor-title-bar';
-import { sensorDeps, usePage, usePageLifecycle, usePageSnapshot } from './view-support';
 import './sensor-views.css';
 
-export default function PairDeviceOneView({ app }: ScreenProps) {
-  const page = usePage(() => new PairDeviceOnePage(sensorDeps(app)));
-  const s = usePageSnapshot(page);
+export default function PairDeviceOneView({ page }: { page: PairDeviceOnePage }) {
+  const s = usePage(page);
   const ref = useRef<HTMLDivElement>(null);
   usePageLifecycle(ref, page);
 

@@ -1,14 +1,12 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
-import type { ScreenProps } from '../../ui/screens';
-import { PairDeviceTwoPage } from '../pair-device-pages';
+import { usePage } from '../../components/use-page';
+import type { PairDeviceTwoPage } from '../pair-device-pages';
 import { SensorTitleBar } from './sensor-title-bar';
-import { usePage, usePageSnapshot } from './view-support';
 import './sensor-views.css';
 
-export default function PairDeviceTwoView({ app, params }: ScreenProps) {
-  const page = usePage(() => new PairDeviceTwoPage(app.platform.nav, params));
-  const s = usePageSnapshot(page);
+export default function PairDeviceTwoView({ page }: { page: PairDeviceTwoPage }) {
+  const s = usePage(page);
   return (
     <>
       <SensorTitleBar />

@@ -1,23 +1,11 @@
 import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, useMemo } from 'react';
-import type { DialogProps } from '../../ui/screens';
-import { CountDownModal } from '../count-down-modal';
-import type { RoundSetting } from '../round-setting';
-import { usePage } from './use-page';
+import { useEffect } from 'react';
+import { usePage } from '../../components/use-page';
+import type { CountDownModal } from '../count-down-modal';
 import './exercise.css';
 
 /** The round set-up dialog of a preset workout. */
-export default function CountDownView({ app, close }: DialogProps) {
-  const dialog = useMemo(
-    () =>
-      new CountDownModal({
-        store: app.store,
-        clock: app.platform.clock,
-        logger: app.platform.logger,
-        close: (r?: RoundSetting) => close(r),
-      }),
-    [app, close],
-  );
+export default function CountDownView({ page: dialog }: { page: CountDownModal }) {
   const s = usePage(dialog);
   useEffect(() => {
     void dialog.load();

@@ -9,13 +9,13 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { batteryFullOutline, chevronBack, chevronForward, settingsOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import alarmOff from '../../../assets/img/alarm-off.png';
 import alarmOn from '../../../assets/img/alarm-on.png';
 import { ChartFrame } from '../../components/chart-frame';
 import { CircleGauge } from '../../components/circle-gauge';
 import { Figure } from '../../components/figure';
-import type { ScreenProps } from '../../ui/screens';
+import { usePage } from '../../components/use-page';
 import type { ExercisePage, ExerciseState } from '../exercise-page';
 import { exerciseScreen, roundTimerText } from '../exercise-screen';
 import {
@@ -24,14 +24,12 @@ import {
   updateStrikesChart,
   updateTrendChart,
 } from './exercise-charts';
-import { usePageSelect } from './use-page';
 import './exercise.css';
 
 /** The "Session" tab: live figures, the round controls and the two charts of the workout. */
-export default function ExerciseView({ app }: ScreenProps) {
-  const page = useMemo(() => app.training.open(), [app]);
+export default function ExerciseView({ page }: { page: ExercisePage }) {
   // Everything but the round timer, which moves every 10 ms and renders on its own.
-  const { state, v } = usePageSelect(page, screenOf, screenKey);
+  const { state, v } = usePage(page, screenOf, screenKey);
   const root = useRef<HTMLDivElement>(null);
   const slides = useRef<HTMLDivElement>(null);
 
@@ -301,7 +299,7 @@ function screenKey({ state, v }: ReturnType<typeof screenOf>): string {
 }
 
 function RoundTimer({ page }: { page: ExercisePage }) {
-  const text = usePageSelect(page, roundTimerText, (t) => t);
+  const text = usePage(page, roundTimerText, (t) => t);
   return (
     <div className="orvo-round-timer" data-testid="round-timer">
       {text}

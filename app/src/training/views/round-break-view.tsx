@@ -1,16 +1,11 @@
 import { IonButton } from '@ionic/react';
-import { useEffect, useMemo } from 'react';
-import type { DialogProps } from '../../ui/screens';
-import { RoundBreakModal } from '../round-break-modal';
-import { usePage } from './use-page';
+import { useEffect } from 'react';
+import { usePage } from '../../components/use-page';
+import type { RoundBreakModal } from '../round-break-modal';
 import './exercise.css';
 
 /** The break between two rounds. */
-export default function RoundBreakView({ app, close }: DialogProps) {
-  const dialog = useMemo(
-    () => new RoundBreakModal({ clock: app.platform.clock, close: () => close() }),
-    [app, close],
-  );
+export default function RoundBreakView({ page: dialog }: { page: RoundBreakModal }) {
   const s = usePage(dialog);
   useEffect(() => {
     dialog.start();

@@ -1,31 +1,4 @@
-import { type RefObject, useEffect, useMemo } from 'react';
-import type { AppServices } from '../../create-app';
-import type { SensorScreenDeps } from '../sensor-screens';
-
-/** The services the sensor screens are built with, from the app's shared ones. */
-export function sensorDeps(app: AppServices): SensorScreenDeps {
-  const { platform } = app;
-  return {
-    ble: app.ble,
-    utils: app.utils,
-    ui: platform.ui,
-    dialogs: platform.dialogs,
-    nav: platform.nav,
-    events: app.events,
-    device: platform.device,
-    clock: platform.clock,
-    logger: platform.logger,
-    lifecycle: platform.lifecycle,
-  };
-}
-
-export { usePageSnapshot } from '../../components/use-page-snapshot';
-
-/** The page class of a view, created once with the view. */
-export function usePage<P>(create: () => P): P {
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one page per view, for the view's life
-  return useMemo(create, []);
-}
+import { type RefObject, useEffect, useRef } from 'react';
 
 export interface PageLifecycle {
   willEnter?(): void;
@@ -71,4 +44,36 @@ export function usePageLifecycle(ref: RefObject<HTMLElement | null>, page: PageL
       page.destroy?.();
     };
   }, [ref, page]);
+}
+
+/**
+ * Runs `onEnter` each time the screen is about to be shown: when its tab is selected (also when it
+ * is already selected as the screen mounts) and when the screen comes back on top of its stack.
+ * `anchor` is any element of the screen.
+ */
+export function useScreenWillEnter(
+  anchor: RefObject<HTMLElement | null>,
+  tab: string,
+  onEnter: () => void,
+): void {
+  const latest = useRef(onEnter);
+  latest.current = onEnter;
+  useEffect(() => {
+    const el = anchor.current;
+    if (!el) return;
+    const enter = () => latest.current();
+    const page = el.closest('.ion-page') ?? el.parentElement;
+    const tabs = el.closest('ion-tabs');
+    const ownTab = el.closest('ion-tab') as (HTMLElement & { active?: boolean }) | null;
+    const onTabs = (e: Event) => {
+      if ((e as CustomEvent<{ tab?: string }>).detail?.tab === tab) enter();
+    };
+    page?.addEventListener('ionViewWillEnter', enter);
+    tabs?.addEventListener('ionTabsWillChange', onTabs);
+    if (!ownTab || ownTab.active) enter();
+    return () => {
+      page?.removeEventListener('ionViewWillEnter', enter);
+      tabs?.removeEventListener('ionTabsWillChange', onTabs);
+    };
+  }, [anchor, tab]);
 }

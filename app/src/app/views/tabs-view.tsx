@@ -1,13 +1,14 @@
-import { IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
-import exerciseIcon from '../../assets/img/tab-exercise.png';
-import exerciseIconInactive from '../../assets/img/tab-exercise-inactive.png';
-import historyIcon from '../../assets/img/tab-history.png';
-import historyIconInactive from '../../assets/img/tab-history-inactive.png';
-import profileIcon from '../../assets/img/tab-profile.png';
-import profileIconInactive from '../../assets/img/tab-profile-inactive.png';
-import { TABS, type TabIndex, TabsPage } from '../app';
-import type { ScreenProps } from './screens';
+import { IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import { useEffect, useRef } from 'react';
+import exerciseIcon from '../../../assets/img/tab-exercise.png';
+import exerciseIconInactive from '../../../assets/img/tab-exercise-inactive.png';
+import historyIcon from '../../../assets/img/tab-history.png';
+import historyIconInactive from '../../../assets/img/tab-history-inactive.png';
+import profileIcon from '../../../assets/img/tab-profile.png';
+import profileIconInactive from '../../../assets/img/tab-profile-inactive.png';
+import { NavStack } from '../../components/nav-stack';
+import { usePage } from '../../components/use-page';
+import type { TabIndex, TabsPage } from '../tabs-page';
 
 const TAB_NAMES = ['session', 'history', 'profile'] as const;
 const ICONS: Record<string, [selected: string, other: string]> = {
@@ -16,40 +17,16 @@ const ICONS: Record<string, [selected: string, other: string]> = {
   'tab-profile': [profileIcon, profileIconInactive],
 };
 
-function TabStack({ index, nav }: { index: TabIndex; nav: ScreenProps['nav'] }) {
-  const ref = useRef<HTMLIonNavElement>(null);
-  // A stable root: ion-nav starts over whenever `root` changes.
-  const root = useMemo(() => () => nav.render({ page: TABS[index].root, stack: index }), [nav, index]);
-  useEffect(() => {
-    const el = ref.current;
-    return el ? nav.attach(index, el) : undefined;
-  }, [nav, index]);
-  return <IonNav ref={ref} root={root} />;
-}
-
 /** The three tabs, each with its own stack; the bar hides while the selected tab is above its first screen. */
-export default function TabsView({ app, nav, params }: ScreenProps) {
-  const page = useMemo(() => new TabsPage(params), [params]);
-  const state = useSyncExternalStore(
-    (l) => page.subscribe(l),
-    () => page.snapshot,
-  );
+export default function TabsView({ page }: { page: TabsPage }) {
+  const state = usePage(page);
   const firstTab = useRef<HTMLIonTabElement>(null);
 
   // The exercise screen lives as long as the tabs, so that a workout runs on behind other tabs.
   useEffect(() => {
-    app.training.open();
-    return () => app.training.close();
-  }, [app]);
-
-  useEffect(
-    () =>
-      nav.bindTabs({
-        selected: () => page.snapshot.selectedIndex,
-        stackChanged: (i, depth) => page.stackChanged(i, depth),
-      }),
-    [nav, page],
-  );
+    page.open();
+    return () => page.close();
+  }, [page]);
 
   useEffect(() => {
     const tabs = firstTab.current?.closest('ion-tabs');
@@ -64,9 +41,9 @@ export default function TabsView({ app, nav, params }: ScreenProps) {
         if (i >= 0) page.selectTab(i as TabIndex);
       }}
     >
-      {TABS.map((tab) => (
+      {page.tabs.map((tab) => (
         <IonTab key={tab.index} tab={TAB_NAMES[tab.index]} ref={tab.index === 0 ? firstTab : undefined}>
-          <TabStack index={tab.index} nav={nav} />
+          <NavStack index={tab.index} root={tab.root} />
         </IonTab>
       ))}
       <IonTabBar
@@ -74,7 +51,7 @@ export default function TabsView({ app, nav, params }: ScreenProps) {
         selectedTab={TAB_NAMES[state.selectedIndex]}
         className={state.tabBarVisible ? undefined : 'orvo-tab-bar-hidden'}
       >
-        {TABS.map((tab) => {
+        {page.tabs.map((tab) => {
           const [on, off] = ICONS[tab.image];
           const selected = tab.index === state.selectedIndex;
           return (
