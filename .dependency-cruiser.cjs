@@ -50,7 +50,7 @@ module.exports = {
       name: 'production-imports-no-test-doubles',
       severity: 'error',
       comment: 'Test doubles and harnesses are for tests only.',
-      from: { path: '^(app|server)/src/', pathNot: TESTS },
+      from: { path: '^(app|server)/src/', pathNot: [TESTS, '^app/src/platform/testing/'] },
       to: { path: ['^app/src/platform/testing/', TESTS] },
     },
   ],

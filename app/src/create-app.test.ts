@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EncryptedKeyValueStore } from './app';
 import { type AppServices, createApp } from './create-app';
-import { createTestPlatform, type TestPlatform } from './platform';
+import { createTestPlatform, type TestPlatform } from './platform/testing';
 
 const running: AppServices[] = [];
 afterEach(() => {

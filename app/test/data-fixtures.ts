@@ -6,12 +6,11 @@ import {
   type DeviceInfo,
   FetchHttp,
   type Http,
-  MemoryKeyValueBackend,
   RecordingLogger,
   type SqlEngine,
   systemClock,
-  WasmSqlEngine,
 } from '../src/platform';
+import { MemoryKeyValueBackend, WasmSqlEngine } from '../src/platform/testing';
 import type { ApiClient, PunchDataProvider, Round, Workout } from '../src/store';
 
 export const phone: DeviceInfo = { isPhone: true, os: 'android' };

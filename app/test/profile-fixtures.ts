@@ -1,15 +1,8 @@
 import { expect } from 'vitest';
 import type { User, WeightClass } from '../src/accounts';
 import { StoreKeys, Utils } from '../src/app';
-import {
-  type Clock,
-  FetchHttp,
-  RecordingLogger,
-  RecordingNav,
-  RecordingSystemSettings,
-  RecordingUi,
-  systemClock,
-} from '../src/platform';
+import { type Clock, FetchHttp, RecordingLogger, systemClock } from '../src/platform';
+import { RecordingNav, RecordingSystemSettings, RecordingUi } from '../src/platform/testing';
 import type { Credentials } from '../src/store';
 import { latestCode } from './accounts';
 import { buildDataGraph } from './data-fixtures';

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { type AccountPageDeps, accountPageDeps } from '../src/accounts';
 import { type AppServices, createApp } from '../src/create-app';
-import { createTestPlatform, FetchHttp, RecordingLogger, type TestPlatform } from '../src/platform';
+import { FetchHttp, RecordingLogger } from '../src/platform';
+import { createTestPlatform, type TestPlatform } from '../src/platform/testing';
 import type { Credentials } from '../src/store';
 import { signUpVerified } from './accounts';
 import { FaultyFetch } from './faulty-fetch';

@@ -1,12 +1,6 @@
 import { EventBus, type KeyValueStore, Utils } from '../src/app';
-import {
-  type BleCentral,
-  createTestPlatform,
-  type Os,
-  RecordingLogger,
-  systemClock,
-  type TestPlatform,
-} from '../src/platform';
+import { type BleCentral, type Os, RecordingLogger, systemClock } from '../src/platform';
+import { createTestPlatform, type TestPlatform } from '../src/platform/testing';
 import { BleService, type SensorScreenDeps } from '../src/sensor';
 import { makeStore } from './data-fixtures';
 

@@ -1,6 +1,7 @@
 import { vi } from 'vitest';
 import { type KeyValueStore, StoreKeys } from '../src/app';
-import { FetchHttp, type SqlEngine, WasmSqlEngine } from '../src/platform';
+import { FetchHttp, type SqlEngine } from '../src/platform';
+import { WasmSqlEngine } from '../src/platform/testing';
 import { type Credentials, type PunchDataProvider, UPLOAD_INTERVAL_MS, type Workout } from '../src/store';
 import { buildDataGraph, type DataGraph, makeStore } from './data-fixtures';
 import type { FaultyFetch } from './faulty-fetch';

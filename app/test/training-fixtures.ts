@@ -2,16 +2,18 @@ import { AppEvents, StoreKeys, Utils } from '../src/app';
 import {
   type Clock,
   createDemoSensorWorld,
-  RecordingDialogs,
-  RecordingFeedback,
-  RecordingNav,
-  RecordingSystemSettings,
-  RecordingUi,
   type SensorSimWorld,
   SimBleCentral,
   systemClock,
   type VirtualSensor,
 } from '../src/platform';
+import {
+  RecordingDialogs,
+  RecordingFeedback,
+  RecordingNav,
+  RecordingSystemSettings,
+  RecordingUi,
+} from '../src/platform/testing';
 import { BleService } from '../src/sensor';
 import type { PunchDataProvider, Workout } from '../src/store';
 import { createExercisePage, type ExercisePage } from '../src/training';

@@ -5,9 +5,9 @@
 // `npx tsx bench/strike-scoring/run.ts` (BENCH_STRIKES to change the number of strikes per run).
 import { EventBus } from '../../app/src/app/event-bus';
 import { createApp } from '../../app/src/create-app';
-import { createTestPlatform } from '../../app/src/platform/platform';
 import type { Clock } from '../../app/src/platform/ports/clock';
 import { seededRandom } from '../../app/src/platform/sim/random';
+import { createTestPlatform } from '../../app/src/platform/testing';
 import { athleteOf, ExercisePage } from '../../app/src/training/exercise-page';
 import { report } from '../lib/report';
 

@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordingLogger, systemClock } from '../platform';
 import {
   MemoryAppLifecycle,
   RecordingDialogs,
-  RecordingLogger,
   RecordingNav,
   RecordingStatusBar,
   RecordingSystemSettings,
   RecordingUi,
-  systemClock,
-} from '../platform';
+} from '../platform/testing';
 import { AppRoot, type AppRootDeps, EXIT_NOTICE, type StartupCredentials } from './app-root';
 import { EventBus } from './event-bus';
 import { AppEvents } from './events';

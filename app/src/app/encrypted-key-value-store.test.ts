@@ -4,10 +4,10 @@ import {
   IndexedDbKeyValueBackend,
   type KeyValueBackend,
   LocalStorageKeyValueBackend,
-  MemoryKeyValueBackend,
   RecordingLogger,
   SqliteKeyValueBackend,
 } from '../platform';
+import { MemoryKeyValueBackend } from '../platform/testing';
 import { EncryptedKeyValueStore, KeyValueStoreError } from './encrypted-key-value-store';
 import { devicesKey, LOGOUT_KEYS, StoreKeys } from './keys';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingSystemSettings, RecordingUi, systemClock } from '../platform';
+import { systemClock } from '../platform';
+import { RecordingSystemSettings, RecordingUi } from '../platform/testing';
 import { Utils } from './utils';
 
 // The rows as the product sheet lists them: hexadecimal suffix → serial number.

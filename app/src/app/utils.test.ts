@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Os, RecordingLogger, RecordingSystemSettings, RecordingUi, systemClock } from '../platform';
+import { type Os, RecordingLogger, systemClock } from '../platform';
+import { RecordingSystemSettings, RecordingUi } from '../platform/testing';
 import { Utils } from './utils';
 
 function setup(os: Os = 'android') {

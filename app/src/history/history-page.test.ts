@@ -1,14 +1,8 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { buildDataGraph, type DataGraph, makeRounds, makeWorkout } from '../../test/data-fixtures';
 import { AppEvents, EventBus, microtaskScheduler, StoreKeys } from '../app';
-import {
-  dataUrlBytes,
-  RecordingDialogs,
-  RecordingLogger,
-  RecordingShareSheet,
-  RecordingUi,
-  systemClock,
-} from '../platform';
+import { dataUrlBytes, RecordingLogger, systemClock } from '../platform';
+import { RecordingDialogs, RecordingShareSheet, RecordingUi } from '../platform/testing';
 import type { Workout } from '../store';
 import type { ChartOptions, ChartSurface, HistoryChart } from './history-charts';
 import { CSV_HEADER } from './history-csv';

@@ -1,4 +1,3 @@
-export * from './memory';
 export * from './native';
 export * from './platform';
 export * from './ports';

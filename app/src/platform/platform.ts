@@ -1,18 +1,4 @@
 import {
-  FixedAppInfo,
-  MemoryAppLifecycle,
-  MemoryKeyValueBackend,
-  RecordingDialogs,
-  RecordingExternalBrowser,
-  RecordingFeedback,
-  RecordingNav,
-  RecordingShareSheet,
-  RecordingStatusBar,
-  RecordingSystemSettings,
-  RecordingUi,
-  WasmSqlEngine,
-} from './memory';
-import {
   NativeAppInfo,
   NativeAppLifecycle,
   NativeBleCentral,
@@ -41,7 +27,7 @@ import type { SqlDatabase, SqlEngine } from './ports/sql';
 import type { StatusBar } from './ports/status-bar';
 import type { SystemSettings } from './ports/system-settings';
 import type { Ui } from './ports/ui';
-import { createDemoSensorWorld, SensorSimWorld, SimBleCentral } from './sim';
+import { createDemoSensorWorld, type SensorSimWorld, SimBleCentral } from './sim';
 import {
   BuildAppInfo,
   FetchHttp,
@@ -233,58 +219,5 @@ export async function createNativePlatform(
     browser: new NativeExternalBrowser(),
     share: new NativeShareSheet(),
     feedback: new NativeFeedback(),
-  };
-}
-
-export interface TestPlatform extends Platform {
-  kind: 'test';
-  sensorWorld: SensorSimWorld;
-  ui: RecordingUi;
-  dialogs: RecordingDialogs;
-  nav: RecordingNav;
-  lifecycle: MemoryAppLifecycle;
-  statusBar: RecordingStatusBar;
-  settings: RecordingSystemSettings;
-  appInfo: FixedAppInfo;
-  browser: RecordingExternalBrowser;
-  share: RecordingShareSheet;
-  feedback: RecordingFeedback;
-}
-
-export interface TestPlatformOptions {
-  device?: Partial<DeviceInfo>;
-  clock?: Clock;
-  logger?: Logger;
-  /** Default: `fetch`, for tests against a server started in the test. */
-  http?: Http;
-  /** Whether the platform reports ready at once (default true). */
-  readyAtOnce?: boolean;
-}
-
-/** Memory, sim and recording adapters: the whole app without a browser, radio or phone. No sensor is on air until a test adds one. */
-export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
-  const clock = options.clock ?? systemClock;
-  const sensorWorld = new SensorSimWorld({ clock });
-  const ui = new RecordingUi(clock);
-  return {
-    kind: 'test',
-    device: { isPhone: true, os: 'android', ...options.device },
-    clock,
-    logger: options.logger ?? { log: () => {} },
-    keyValueBackends: [new MemoryKeyValueBackend()],
-    ble: new SimBleCentral(sensorWorld),
-    sensorWorld,
-    sql: new WasmSqlEngine(),
-    http: options.http ?? new FetchHttp(undefined, clock),
-    ui,
-    dialogs: new RecordingDialogs(ui.layer),
-    nav: new RecordingNav(),
-    lifecycle: new MemoryAppLifecycle(options.readyAtOnce ?? true),
-    statusBar: new RecordingStatusBar(),
-    settings: new RecordingSystemSettings(),
-    appInfo: new FixedAppInfo(),
-    browser: new RecordingExternalBrowser(),
-    share: new RecordingShareSheet(),
-    feedback: new RecordingFeedback(),
   };
 }

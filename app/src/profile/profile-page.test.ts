@@ -5,16 +5,8 @@ import { sampleUser, signedInGraph, weightClassList } from '../../test/profile-f
 import { type RunningServer, startServer } from '../../test/server-harness';
 import type { User, WeightClass } from '../accounts';
 import { AppEvents, defaultAppConfig, devicesKey, microtaskScheduler, StoreKeys } from '../app';
-import {
-  createDemoSensorWorld,
-  FixedAppInfo,
-  RecordingExternalBrowser,
-  RecordingLogger,
-  RecordingNav,
-  RecordingUi,
-  SimBleCentral,
-  systemClock,
-} from '../platform';
+import { createDemoSensorWorld, RecordingLogger, SimBleCentral, systemClock } from '../platform';
+import { FixedAppInfo, RecordingExternalBrowser, RecordingNav, RecordingUi } from '../platform/testing';
 import { BleService } from '../sensor';
 import { DEFAULT_AVATAR, ProfilePage, TEST_SHELL_VERSION } from './profile-page';
 

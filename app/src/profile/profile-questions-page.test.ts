@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordingNotices, signedInGraph } from '../../test/profile-fixtures';
 import { type RunningServer, startServer } from '../../test/server-harness';
 import { AppEvents, devicesKey, microtaskScheduler, StoreKeys } from '../app';
-import { RecordingLogger, RecordingNav, systemClock } from '../platform';
+import { RecordingLogger, systemClock } from '../platform';
+import { RecordingNav } from '../platform/testing';
 import type { Credentials } from '../store';
 import { ProfileQuestionsPage, type QuestionsUsers } from './profile-questions-page';
 import {

@@ -3,7 +3,8 @@ import { recordingNotices, sampleUser, signedInGraph } from '../../test/profile-
 import { type RunningServer, startServer } from '../../test/server-harness';
 import type { User } from '../accounts';
 import { microtaskScheduler } from '../app';
-import { RecordingLogger, RecordingNav, systemClock } from '../platform';
+import { RecordingLogger, systemClock } from '../platform';
+import { RecordingNav } from '../platform/testing';
 import { ProfileSetupPage, type SetupUsers, UNIT_SWITCH_DELAY_MS } from './profile-setup-page';
 
 /** A screen whose save must not be reached: the unit rules need no server. */

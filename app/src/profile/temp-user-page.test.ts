@@ -3,7 +3,8 @@ import { buildDataGraph } from '../../test/data-fixtures';
 import { sampleUser, weightClassList } from '../../test/profile-fixtures';
 import type { TempUser, User, WeightClass } from '../accounts';
 import { microtaskScheduler, StoreKeys } from '../app';
-import { RecordingLogger, RecordingNav, RecordingUi, systemClock } from '../platform';
+import { RecordingLogger, systemClock } from '../platform';
+import { RecordingNav, RecordingUi } from '../platform/testing';
 import { FORM_UPDATE_DELAY_MS, TempUserPage } from './temp-user-page';
 
 const THIS_YEAR = 2026;

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { buildDataGraph, makeWorkout } from '../../test/data-fixtures';
 import { EncryptedKeyValueStore, type KeyValueStore, StoreKeys } from '../app';
 import type { Clock, KeyValueBackend, SqlDatabase, SqlEngine } from '../platform';
-import { MemoryKeyValueBackend, RecordingLogger, WasmSqlEngine } from '../platform';
+import { RecordingLogger } from '../platform';
+import { MemoryKeyValueBackend, WasmSqlEngine } from '../platform/testing';
 
 /** A clock whose timers never fire: these tests drive every operation by hand. */
 const stillClock: Clock = {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../app';
-import { RecordingFeedback, RecordingLogger, systemClock } from '../platform';
+import { RecordingLogger, systemClock } from '../platform';
+import { RecordingFeedback } from '../platform/testing';
 import { ExerciseHost } from './exercise-host';
 import { ExercisePage } from './exercise-page';
 

@@ -4,12 +4,11 @@ import { AppEvents, EventBus, Utils } from '../app';
 import {
   createDemoSensorWorld,
   RecordingLogger,
-  RecordingSystemSettings,
-  RecordingUi,
   SimBleCentral,
   seededRandom,
   systemClock,
 } from '../platform';
+import { RecordingSystemSettings, RecordingUi } from '../platform/testing';
 import { SENSOR_NOTIFY_UUID, SENSOR_SERVICE_UUID } from '../sensor';
 import { athleteOf, ExercisePage, LOST_CONNECTION_NOTICE, NO_VALUE } from './exercise-page';
 import { ECHO_NOTICE, strikeEnergy } from './strike-scoring';

@@ -6,7 +6,6 @@ import {
   type NotifyScheduler,
   PageState,
   type ScopedEvents,
-  StoreKeys,
 } from '../app';
 import type {
   Clock,
@@ -25,6 +24,7 @@ import type {
 } from '../platform';
 import type { Round, Workout } from '../store';
 import type { RoundSetting } from './round-setting';
+import { StartConnection } from './start-connection';
 import {
   bodyWeightKg,
   decodePower,
@@ -56,6 +56,7 @@ import {
   setRoundLine,
   type TrendChartData,
 } from './trend-chart';
+import { CHECKPOINT_EVERY_TICKS, WorkoutCheckpoints } from './workout-checkpoint';
 import { createRound, createWorkout, type TrainingMode, type WorkoutInProgress } from './workout-records';
 
 export const LOST_CONNECTION_NOTICE = 'Lost connection';
@@ -82,12 +83,6 @@ export const VIBRATION_MS = 1000;
 export const SAVING_LIMIT_MS = 5000;
 export const BATTERY_MS = 60000;
 export const BELL = 'ding';
-/** Connection attempts at "Start" when the sensor is not connected, each bounded, with a pause between. */
-export const CONNECT_ATTEMPTS = 3;
-export const CONNECT_ATTEMPT_MS = 10000;
-export const CONNECT_PAUSE_MS = 2000;
-/** How often a running workout is written down, besides every round end. */
-export const CHECKPOINT_EVERY_TICKS = 10;
 
 const SENSOR_LONG_NAME = 'Orvo_Training_Sensor';
 const SENSOR_SHORT_NAME = 'OTS';
@@ -229,12 +224,6 @@ export interface ExerciseState {
   trendChart: TrendChartData;
 }
 
-/** A workout written down while it runs, to be saved if the app ends before the workout does. */
-export interface WorkoutCheckpoint {
-  userId: string | number | null | undefined;
-  workout: Workout;
-}
-
 /**
  * The exercise screen's engine. It changes its records in place (a strike must cost a constant,
  * small amount of work); views read snapshots, in which the workout, its rounds and the chart
@@ -265,11 +254,12 @@ export class ExercisePage {
   /** The sensor of the running workout, whose name the record takes. */
   private workoutBag: OrvoBag | undefined;
   private stopStrikes: Unsubscribe | undefined;
-  /** Gives up the connection attempt under way at "Start", if any. */
-  private abortConnect: (() => void) | undefined;
+  /** The connection attempts at "Start" when the sensor is not connected. */
+  private readonly connection: StartConnection;
   /** Bumped at every start and stop, so that a late connection of an ended workout is dropped. */
   private run = 0;
-  private checkpointing: Promise<void> = Promise.resolve();
+  /** The running workout written down; none without a key-value store. */
+  private readonly checkpoints: WorkoutCheckpoints | undefined;
   private entering = 0;
   private destroyed = false;
 
@@ -281,6 +271,8 @@ export class ExercisePage {
     this.notices = deps.notices;
     this.athlete = deps.athlete ?? athleteOf(() => this.store.state.user);
     this.random = deps.random ?? Math.random;
+    this.connection = new StartConnection(deps.clock, deps.logger);
+    this.checkpoints = deps.store ? new WorkoutCheckpoints(deps.store, deps.logger) : undefined;
     this.store = new PageState<ExerciseState>(
       {
         inTraining: false,
@@ -583,7 +575,7 @@ export class ExercisePage {
     state.frequency = NO_VALUE;
     state.powerPunchThresholdPercent = 0;
     this.store.changed();
-    this.abortConnect?.();
+    this.connection.abort();
     this.stopStrikes?.();
     this.stopStrikes = undefined;
     await this.stopNotifications();
@@ -719,7 +711,7 @@ export class ExercisePage {
     this.stopClock();
     this.stopBreakCounter();
     this.stopBatteryTimer();
-    this.abortConnect?.();
+    this.connection.abort();
     this.stopStrikes?.();
     this.stopStrikes = undefined;
     this.events.unsubscribe(AppEvents.disconnected);
@@ -728,7 +720,7 @@ export class ExercisePage {
 
   /** Resolves once the checkpoint writes asked for so far are done. */
   checkpointsWritten(): Promise<void> {
-    return this.checkpointing;
+    return this.checkpoints?.written() ?? Promise.resolve();
   }
 
   // Inner steps.
@@ -797,48 +789,14 @@ export class ExercisePage {
       this.stopStrikes = this.readPower();
       return;
     }
-    for (let attempt = 1; attempt <= CONNECT_ATTEMPTS; attempt++) {
-      const made = await this.connectOnce(link, bag);
-      if (run !== this.run) return;
-      if (made) {
-        this.stopStrikes = this.readPower();
-        return;
-      }
-      this.logger.log(`connection attempt ${attempt} of ${CONNECT_ATTEMPTS} failed`);
-      if (attempt < CONNECT_ATTEMPTS) {
-        await new Promise<void>((resolve) => this.clock.setTimeout(resolve, CONNECT_PAUSE_MS));
-        if (run !== this.run) return;
-      }
+    const outcome = await this.connection.connect(link, bag, () => run === this.run);
+    if (outcome === 'abandoned') return;
+    if (outcome === 'connected') {
+      this.stopStrikes = this.readPower();
+      return;
     }
     this.notice(CONNECT_FAILED_NOTICE);
     await this.stopTraining();
-  }
-
-  /** One connection attempt, given up after its time; true when the link is up. */
-  private connectOnce(link: SensorLink, bag: OrvoBag): Promise<boolean> {
-    return new Promise<boolean>((resolve) => {
-      let settled = false;
-      let stop: Unsubscribe | undefined;
-      const settle = (made: boolean) => {
-        if (settled) return;
-        settled = true;
-        this.abortConnect = undefined;
-        this.clock.clearTimeout(timer);
-        // A failed or abandoned attempt must not keep trying in the background.
-        if (!made) stop?.();
-        resolve(made);
-      };
-      const timer = this.clock.setTimeout(() => settle(false), CONNECT_ATTEMPT_MS);
-      stop = link.connect(bag).subscribe({
-        next: () => settle(true),
-        error: (err) => {
-          this.logger.log(`connect failed: ${describe(err)}`);
-          settle(false);
-        },
-        complete: () => settle(false),
-      });
-      if (!settled) this.abortConnect = () => settle(false);
-    });
   }
 
   private async stopNotifications(): Promise<void> {
@@ -889,55 +847,33 @@ export class ExercisePage {
 
   /** Writes the running workout down, when it is one that would be saved; off the strike path. */
   private checkpoint(): void {
-    const store = this.deps.store;
     const state = this.store.state;
-    if (!store || !state.inTraining || state.user?.temp_user || state.workout.totalStrikes === 0) return;
+    if (!this.checkpoints || !state.inTraining || state.user?.temp_user || state.workout.totalStrikes === 0)
+      return;
     const record = this.completedRecord();
-    this.checkpointing = this.checkpointing
-      .then(async () => {
-        const value: WorkoutCheckpoint = { userId: await this.ownerId(), workout: record };
-        // A stop may have come while this write waited: the workout is then saved, not interrupted.
-        if (
-          !this.store.state.inTraining ||
-          this.store.state.workout.trainingStartTime !== record.trainingStartTime
-        )
-          return;
-        await store.set(StoreKeys.workoutCheckpoint, value);
-      })
-      .catch((err) => this.logger.log(`checkpoint failed: ${describe(err)}`));
+    this.checkpoints.write(
+      record,
+      () => this.ownerId(),
+      () =>
+        this.store.state.inTraining &&
+        this.store.state.workout.trainingStartTime === record.trainingStartTime,
+    );
   }
 
   private async dropCheckpoint(): Promise<void> {
-    const store = this.deps.store;
-    if (!store) return;
-    this.checkpointing = this.checkpointing
-      .then(() => store.remove(StoreKeys.workoutCheckpoint))
-      .catch((err) => this.logger.log(`checkpoint removal failed: ${describe(err)}`));
-    await this.checkpointing;
+    await this.checkpoints?.drop();
   }
 
   /** An earlier run ended mid-workout: its last checkpoint is saved as a finished workout, once. */
   private async recoverInterruptedWorkout(): Promise<void> {
-    const { store, saver } = this.deps;
-    if (!store || !saver) return;
-    try {
-      const found = await store.get<WorkoutCheckpoint>(StoreKeys.workoutCheckpoint);
-      if (!found?.workout || this.destroyed) return;
-      const start = found.workout.trainingStartTime;
-      await this.deps.users?.getUserId();
-      const existing = await saver.getWorkouts(start - 1, start + 1);
-      const already = existing?.some(
-        (w) => w.trainingStartTime === start && String(w.userId) === String(found.userId),
-      );
-      if (!already) {
-        this.logger.log('saving an interrupted workout');
-        await saver.saveNewWorkout(found.userId, found.workout);
-        this.notice(RECOVERED_NOTICE);
-      }
-      await store.remove(StoreKeys.workoutCheckpoint);
-    } catch (err) {
-      this.logger.log(`interrupted workout not recovered: ${describe(err)}`);
-    }
+    const { saver, users } = this.deps;
+    if (!this.checkpoints || !saver) return;
+    await this.checkpoints.recover({
+      saver,
+      users,
+      cancelled: () => this.destroyed,
+      recovered: () => this.notice(RECOVERED_NOTICE),
+    });
   }
 
   private ring(): void {

@@ -7,4 +7,5 @@ export * from './recording-nav';
 export * from './recording-share-sheet';
 export * from './recording-status-bar';
 export * from './recording-ui';
+export * from './test-platform';
 export * from './wasm-sql-engine';
