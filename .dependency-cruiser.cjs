@@ -1,8 +1,10 @@
 // The architecture rules of the app and the server, run by `npm run lint`.
-// Subsystems are the app's seven parts; `platform/` lies below all of them, `ui/` and `components/`
-// beside them, and the entry files (create-app, screens, main*) above.
-const SUBSYSTEMS = '(app|training|sensor|store|accounts|profile|history)';
-const PARTS = `(${SUBSYSTEMS.slice(1, -1)}|platform)`;
+// Every folder of app/src is a subsystem but three: `platform/` lies below all of them, `ui/` and
+// `components/` beside them; the entry files (create-app, screens, main*) sit above.
+const SUBSYSTEM = '^app/src/(?!(?:ui|components|platform)/)[^/]+/';
+/** The parts that others reach only through their index.ts: the subsystems and the platform. */
+const PART = '^app/src/(?!(?:ui|components)/)[^/]+/';
+const ENTRIES = '^app/src/(create-app|screens|main|main-native)\\.tsx?$';
 const TESTS = '(\\.test\\.tsx?$|^app/test/|^server/test/|^e2e/|^bench/)';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
@@ -21,23 +23,24 @@ module.exports = {
       comment: "Another part's inner files are its own; use its index.ts.",
       from: { path: '^app/src/([^/]+)' },
       to: {
-        path: `^app/src/${PARTS}/.+`,
-        pathNot: [`^app/src/${PARTS}/index\\.ts$`, '^app/src/platform/testing/index\\.ts$', '^app/src/$1/'],
+        path: PART,
+        pathNot: ['^app/src/[^/]+/index\\.ts$', '^app/src/platform/testing/index\\.ts$', '^app/src/$1/'],
       },
     },
     {
       name: 'shell-imports-no-subsystem',
       severity: 'error',
-      comment: 'ui/ and components/ serve every subsystem, so they import none.',
+      comment:
+        'ui/ and components/ serve every subsystem, so they import none, nor the entry files that tie them.',
       from: { path: '^app/src/(ui|components)/' },
-      to: { path: `^app/src/${SUBSYSTEMS}/` },
+      to: { path: [SUBSYSTEM, ENTRIES] },
     },
     {
       name: 'views-see-no-services',
       severity: 'error',
       comment: 'A view receives its page; the services and the composition root are not its business.',
       from: { path: '/views/' },
-      to: { path: '^app/src/(create-app|screens|main|main-native)\\.tsx?$' },
+      to: { path: ENTRIES },
     },
     {
       name: 'react-only-in-views',

@@ -122,6 +122,13 @@ describe('architecture rules', () => {
       from: 'app/src/components/card.tsx',
     },
     {
+      rule: 'shell-imports-no-subsystem',
+      files: {
+        'app/src/ui/boot.tsx': "import { createApp } from '../create-app';\nexport const boot = createApp;\n",
+      },
+      from: 'app/src/ui/boot.tsx',
+    },
+    {
       rule: 'views-see-no-services',
       files: {
         'app/src/accounts/views/signup-view.tsx':
