@@ -16,7 +16,7 @@ export interface WorkoutCheckpoint {
 /** What the recovery needs of the workout database and the account service. */
 export interface CheckpointRecovery {
   saver: {
-    saveNewWorkout(userId: UserId, workout: Workout): Promise<void>;
+    saveNewWorkout(userId: UserId, workout: Workout): Promise<unknown>;
     getWorkouts(from: number, to: number): Promise<Workout[] | undefined>;
   };
   users?: { getUserId(): Promise<string | number | null> };
