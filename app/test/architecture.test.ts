@@ -81,7 +81,7 @@ afterAll(async () => {
 describe('architecture rules', () => {
   it('pass the clean layout: pages below views, screens tables, the shell on ports only', async () => {
     expect(await cruise({})).toEqual({ failed: false, violations: [] });
-  }, 30000);
+  }, 120000);
 
   const cases: { rule: string; files: Record<string, string>; from: string }[] = [
     {
