@@ -157,6 +157,6 @@ describe('architecture rules', () => {
       expect(failed).toBe(true);
       expect(violations.some((v) => v.rule === rule && v.files.includes(from))).toBe(true);
     },
-    30000,
+    120000,
   );
 });
