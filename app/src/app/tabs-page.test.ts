@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { TabsBinding } from '../platform';
 import { TABS, TabsPage } from './tabs-page';
 
 describe('TabsPage', () => {
@@ -36,5 +37,30 @@ describe('TabsPage', () => {
     page.stackChanged(2, 1);
     expect(page.snapshot.tabBarVisible).toBe(true);
     expect(changed).toHaveBeenCalledTimes(6);
+  });
+
+  it('while open, keeps the exercise screen and tells the navigation which tab shows; closing ends both', () => {
+    const training = { open: vi.fn(), close: vi.fn() };
+    let bound: TabsBinding | undefined;
+    const unbind = vi.fn();
+    const nav = {
+      bindTabs: (tabs: TabsBinding) => {
+        bound = tabs;
+        return unbind;
+      },
+    };
+    const page = new TabsPage({ tabId: 1 }, { nav, training });
+    expect(bound).toBeUndefined();
+    page.open();
+    expect(training.open).toHaveBeenCalledTimes(1);
+    expect(bound?.selected()).toBe(1);
+    page.selectTab(2);
+    expect(bound?.selected()).toBe(2);
+    // The navigation's report of a deeper stack on the shown tab hides the bar.
+    bound?.stackChanged(2, 2);
+    expect(page.getSnapshot().tabBarVisible).toBe(false);
+    page.close();
+    expect(training.close).toHaveBeenCalledTimes(1);
+    expect(unbind).toHaveBeenCalledTimes(1);
   });
 });
