@@ -1,16 +1,17 @@
-import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { promisify } from 'node:util';
+import { cruise as runCruise } from 'dependency-cruiser';
 import { afterAll, describe, expect, it } from 'vitest';
 
-// The lint's architecture rules, run as `npm run lint` runs them, on a small tree laid out like the
-// app: clean, it passes; each added import that breaks a rule fails the run under that rule's name.
+// The lint's architecture rules (the configuration `npm run lint` uses, with its report) on a small
+// tree laid out like the app: clean, it passes; each added import that breaks a rule fails the run
+// under that rule's name.
 const repo = resolve(import.meta.dirname, '../..');
-const cli = join(repo, 'node_modules/dependency-cruiser/bin/dependency-cruiser.mjs');
-const config = join(repo, '.dependency-cruiser.cjs');
-const run = promisify(execFile);
+const config = createRequire(import.meta.url)(join(repo, '.dependency-cruiser.cjs'));
+// The tree needs no TypeScript settings: its imports are relative.
+const { tsConfig: _, ...options } = config.options;
 
 const CLEAN: Record<string, string> = {
   'tsconfig.base.json': JSON.stringify({
@@ -61,16 +62,14 @@ async function cruise(
     await mkdir(dirname(join(dir, path)), { recursive: true });
     await writeFile(join(dir, path), text);
   }
-  const args = [cli, 'app/src', '--config', config];
-  try {
-    const { stdout } = await run(process.execPath, args, { cwd: dir });
-    return { failed: false, violations: violationsOf(stdout) };
-  } catch (err) {
-    const { stdout, code } = err as { stdout: string; code?: unknown };
-    // A crash of the tool is no verdict: only a run that reported violations counts as failed.
-    if (typeof code !== 'number') throw err;
-    return { failed: true, violations: violationsOf(stdout) };
-  }
+  const result = await runCruise(['app/src'], {
+    ...options,
+    ruleSet: { forbidden: config.forbidden },
+    validate: true,
+    baseDir: dir,
+    outputType: 'err',
+  });
+  return { failed: result.exitCode !== 0, violations: violationsOf(String(result.output)) };
 }
 
 const dirs: string[] = [];
@@ -81,7 +80,7 @@ afterAll(async () => {
 describe('architecture rules', () => {
   it('pass the clean layout: pages below views, screens tables, the shell on ports only', async () => {
     expect(await cruise({})).toEqual({ failed: false, violations: [] });
-  }, 120000);
+  }, 60000);
 
   const cases: { rule: string; files: Record<string, string>; from: string }[] = [
     {
@@ -157,6 +156,6 @@ describe('architecture rules', () => {
       expect(failed).toBe(true);
       expect(violations.some((v) => v.rule === rule && v.files.includes(from))).toBe(true);
     },
-    120000,
+    60000,
   );
 });
