@@ -144,6 +144,14 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Keys that are forgotten together (every address's tries at a code) carry a scope found on an index,
+  // so that no request scans the table.
+  '0006_rate_limit_scopes': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('rate_limits').addColumn('scope', 'text').execute();
+      await db.schema.createIndex('rate_limits_scope').on('rate_limits').column('scope').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
