@@ -20,8 +20,8 @@ import { connectionsPerProcess, PHONE_ORIGINS, type ServerConfig } from './confi
 import { type Db, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { documentedBody } from './http/docs.js';
-import { frameworkErrors, installErrorHandling, ok } from './http/envelope.js';
-import { refuseUnstorableText } from './http/stored-text.js';
+import { answerClientError, failure, frameworkErrors, installErrorHandling, ok } from './http/envelope.js';
+import { parseJsonBodies, refuseUnstorableText } from './http/stored-text.js';
 import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer.js';
 import { OutboxRepository } from './mail/outbox.repository.js';
 import { outboxRoutes } from './mail/outbox.routes.js';
@@ -94,6 +94,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     // Coerce "1" to 1 as the app's forms send it, but never wrap a scalar body into an array.
     ajv: { customOptions: { coerceTypes: true } },
     frameworkErrors,
+    clientErrorHandler: answerClientError,
     ...clientTimeouts(deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS),
   });
 
@@ -104,6 +105,22 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
   const corsOrigins = deps.corsOrigins ?? PHONE_ORIGINS;
   if (corsOrigins.length > 0) {
+    // Before the CORS plugin, which would answer plain text.
+    app.addHook('onRequest', async (request, reply) => {
+      if (
+        request.method === 'OPTIONS' &&
+        (!request.headers.origin || !request.headers['access-control-request-method'])
+      ) {
+        return reply
+          .status(400)
+          .send(
+            failure(
+              'INVALID_PREFLIGHT',
+              'A preflight request needs the Origin and Access-Control-Request-Method headers.',
+            ),
+          );
+      }
+    });
     // No cookies are involved: the token travels in a header the calling page must already hold.
     await app.register(cors, {
       origin: corsOrigins,
@@ -132,6 +149,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     await app.register(fastifyStatic, { root: resolve(staticDir), prefix: '/', wildcard: false });
   }
   installErrorHandling(app, staticDir ? (_request, reply) => reply.sendFile('index.html') : undefined);
+  parseJsonBodies(app);
   refuseUnstorableText(app);
 
   // Mails sent after the answer are finished before the server closes.

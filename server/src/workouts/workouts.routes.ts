@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountsService } from '../accounts/accounts.service.js';
 import { AUTH_HEADERS, requireAuth, verifiedAuthOf } from '../http/auth.js';
 import { type Envelope, ok, responses } from '../http/envelope.js';
+import { bodyText } from '../http/utf8-body.js';
 import { parseUpload } from './checked-rounds.js';
 import type { ServerWorkout } from './workouts.repository.js';
 import type { UploadAnswer, UploadResult, WorkoutsService } from './workouts.service.js';
@@ -177,12 +178,12 @@ function uploadRoute(
   scope.removeContentTypeParser('application/json');
   scope.addContentTypeParser(
     'application/json',
-    { parseAs: 'string', bodyLimit: UPLOAD_BODY_LIMIT },
-    (request, text, done) => {
+    { parseAs: 'buffer', bodyLimit: UPLOAD_BODY_LIMIT },
+    (request, body, done) => {
       let parsed: ReturnType<typeof parseUpload>;
       try {
         // Plain parsing: the elements are only read field by field, never merged into objects.
-        parsed = parseUpload(text as string);
+        parsed = parseUpload(bodyText(body as Buffer));
       } catch {
         done(invalidJson(), undefined);
         return;
