@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DAY_MS, DEFAULT_SESSION_LIMITS, type SessionLimits } from './accounts/accounts.service.js';
+import { type AccountLimitSettings, accountLimits } from './config-limits.js';
 
 /** Origins of the phone app's web view: iOS, and Android with Capacitor's default https scheme. */
 export const PHONE_ORIGINS = ['capacitor://localhost', 'https://localhost'];
@@ -34,6 +35,8 @@ export interface ServerConfig {
   databaseConnections: number;
   /** Hot statements prepared once per connection; off behind a pooler that cannot keep them. */
   preparedStatements: boolean;
+  /** Sign-in, sign-up, lost-password and hashing limits (config-limits.ts); the defaults when absent. */
+  limits?: AccountLimitSettings;
 }
 
 /** The built app beside this package, served by default when it exists. */
@@ -84,6 +87,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     workers,
     databaseConnections: positiveInteger('DATABASE_CONNECTIONS', env.DATABASE_CONNECTIONS, 20),
     preparedStatements: onOff('PREPARED_STATEMENTS', env.PREPARED_STATEMENTS, true),
+    limits: accountLimits(env),
   };
 }
 
