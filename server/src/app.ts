@@ -33,6 +33,7 @@ import { type Clock, systemClock } from './security/clock.js';
 import { createServerCrypto, type ServerCrypto } from './security/crypto.js';
 import { DbCounter } from './security/db-counter.js';
 import { type HashLimits, limitHashing } from './security/hash-gate.js';
+import type { KeyedLimits } from './security/keyed-gate.js';
 import { WorkoutsRepository } from './workouts/workouts.repository.js';
 import { workoutsRoutes } from './workouts/workouts.routes.js';
 import { WorkoutsService } from './workouts/workouts.service.js';
@@ -60,6 +61,8 @@ export interface ServerDeps {
   sessions?: SessionLimits;
   /** How many password hashes run at once, and how many may wait. */
   hashLimits?: HashLimits;
+  /** Downloads one account may have running at once in this process, and waiting. */
+  downloadLimits?: KeyedLimits;
   /** Longest a client may take to send a whole request, headers and body (default 60 s). */
   requestTimeoutMs?: number;
   /** Benchmarks only: adds /bench/reference, which answers a fixed body of the asked size (or `?list=1`: an empty list). */
@@ -168,7 +171,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   );
   accountsRoutes(app, accounts);
   profileRoutes(app, accounts, new ProfileService(new ProfileRepository(deps.db), clock));
-  workoutsRoutes(app, accounts, new WorkoutsService(new WorkoutsRepository(deps.db), clock, app.log));
+  workoutsRoutes(
+    app,
+    accounts,
+    new WorkoutsService(new WorkoutsRepository(deps.db), clock, app.log),
+    deps.downloadLimits,
+  );
   if (deps.mailer.transport === 'outbox') outboxRoutes(app, new OutboxRepository(deps.db));
   if (deps.benchReference) benchReferenceRoutes(app);
   return app;

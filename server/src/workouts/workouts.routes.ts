@@ -3,6 +3,7 @@ import type { AccountsService } from '../accounts/accounts.service.js';
 import { AUTH_HEADERS, requireAuth, verifiedAuthOf } from '../http/auth.js';
 import { type Envelope, ok, responses } from '../http/envelope.js';
 import { bodyText } from '../http/utf8-body.js';
+import { KeyedGate, type KeyedLimits } from '../security/keyed-gate.js';
 import { parseUpload } from './checked-rounds.js';
 import type { ServerWorkout } from './workouts.repository.js';
 import type { UploadAnswer, UploadResult, WorkoutsService } from './workouts.service.js';
@@ -126,12 +127,18 @@ const serverWorkout = {
   description: 'a stored workout, in snake_case; id is the workoutId the upload answered',
 };
 
+/** Downloads one account may have running in a process at once, and waiting. */
+export const DEFAULT_DOWNLOAD_LIMITS: KeyedLimits = { concurrent: 2, queued: 8 };
+
 export function workoutsRoutes(
   app: FastifyInstance,
   accounts: AccountsService,
   workouts: WorkoutsService,
+  downloadLimits: KeyedLimits = DEFAULT_DOWNLOAD_LIMITS,
 ): void {
   const auth = requireAuth(accounts);
+  // One account's downloads, however many at once, cannot take the database from everyone else.
+  const downloads = new KeyedGate(downloadLimits);
   app.register(async (scope) => uploadRoute(scope, auth, workouts));
 
   app.post<{ Body: number[] }>(
@@ -148,10 +155,13 @@ export function workoutsRoutes(
       },
     },
     async (request, reply) => {
-      const list = await workouts.missing(verifiedAuthOf(request), request.body);
-      // Sent as text: the stored rounds go out as they came in, without parsing and serialising them again.
+      const account = verifiedAuthOf(request);
+      const answer = await downloads.run(account.userId, async () =>
+        // Sent as text: the stored rounds go out as they came in, without parsing and serialising them again.
+        downloadAnswer(await workouts.missing(account, request.body)),
+      );
       reply.type('application/json; charset=utf-8');
-      return downloadAnswer(list);
+      return answer;
     },
   );
 }
