@@ -17,6 +17,7 @@ import {
   type SignInLimits,
 } from './accounts/accounts.service.js';
 import { connectionsPerProcess, PHONE_ORIGINS, type ServerConfig } from './config.js';
+import { hashingPerProcess } from './config-limits.js';
 import { type Db, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { documentedBody } from './http/docs.js';
@@ -191,7 +192,7 @@ function apiDescription(sessions: SessionLimits): string {
     '',
     'Text holding NUL or a lone surrogate answers 400 INVALID_TEXT (in an upload, only that element is left out). While the database cannot be reached, or a statement runs past 10 s, requests answer 503 SERVICE_UNAVAILABLE. A request must arrive whole within 60 s.',
     '',
-    'Limits (the defaults; the operator may set others), kept in the database and shared by every server process, each try counted before it is checked: sign-in 50 attempts per client address in 15 minutes; after 5 failed sign-ins to one account from one address each further try there waits 30 s, doubling up to 15 minutes (other addresses are not slowed); registration 10 per address an hour and 60 a minute in all; lost-password requests 20 per address an hour and 300 a minute in all; reset tries 30 per address an hour and 600 a minute in all; a mailed code takes 5 wrong tries per address and 10 wrong codes per address an hour (TOO_MANY_ATTEMPTS or CODE_LOCKED). Each server process hashes at most 4 passwords at once with 32 waiting; beyond that 429 TOO_BUSY (a client seen lately with a valid token or sign-in waits in a lane of its own).',
+    'Limits (the defaults; the operator may set others), kept in the database and shared by every server process, each try counted before it is checked: sign-in 50 attempts per client address in 15 minutes; after 5 failed sign-ins to one account from one address each further try there waits 30 s, doubling up to 15 minutes (other addresses are not slowed); registration 10 per address an hour and 60 a minute in all; lost-password requests 20 per address an hour and 300 a minute in all; reset tries 30 per address an hour and 600 a minute in all; a mailed code takes 5 wrong tries per address and 10 wrong codes per address an hour (TOO_MANY_ATTEMPTS or CODE_LOCKED). The server hashes at most 4 passwords at once with 32 waiting (shared among its processes); beyond that 429 TOO_BUSY (a client seen lately with a valid token or sign-in waits in a lane of its own).',
   ].join('\n');
 }
 
@@ -259,7 +260,7 @@ export async function startServer(
       trustProxy: config.trustProxy,
       sessions: config.sessions,
       signInLimits: config.limits?.signIn,
-      hashLimits: config.limits?.hashing,
+      hashLimits: config.limits && hashingPerProcess(config.limits.hashing, config.workers),
       ...extra,
     });
     await app.listen({ port: config.port, host: config.host });

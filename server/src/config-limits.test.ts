@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_SIGN_IN_LIMITS } from './accounts/account-limits.js';
 import { startServer } from './app.js';
 import { loadConfig } from './config.js';
+import { hashingPerProcess } from './config-limits.js';
 import { DEFAULT_HASH_LIMITS } from './security/hash-gate.js';
 
 describe('limits an operator can set', () => {
@@ -63,6 +64,15 @@ describe('limits an operator can set', () => {
     ],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    [1, { concurrent: 4, queued: 32 }],
+    [4, { concurrent: 1, queued: 8 }],
+    [3, { concurrent: 1, queued: 11 }],
+    [16, { concurrent: 1, queued: 2 }],
+  ])('shares the hashing limits among %i process(es)', (workers, share) => {
+    expect(hashingPerProcess(DEFAULT_HASH_LIMITS, workers)).toEqual(share);
   });
 
   it('refuses to start with an invalid limit, saying why in one line', () => {

@@ -74,3 +74,14 @@ export function accountLimits(env: NodeJS.ProcessEnv): AccountLimitSettings {
 function never(): never {
   throw new Error('default limits incomplete');
 }
+
+/**
+ * One process's share of the hashing limits, which are for all server processes together: hashing
+ * at full cost in every process at once would take every core and the memory of several hashes each.
+ */
+export function hashingPerProcess(hashing: HashLimits, workers: number): HashLimits {
+  return {
+    concurrent: Math.max(1, Math.round(hashing.concurrent / workers)),
+    queued: Math.ceil(hashing.queued / workers),
+  };
+}

@@ -4,7 +4,7 @@ import type { BackgroundWork } from '../security/background.js';
 import type { Clock } from '../security/clock.js';
 import { type ServerCrypto, safeEqualText } from '../security/crypto.js';
 import type { DbCounter } from '../security/db-counter.js';
-import { type Hashing, isServerBusy, KnownClients } from '../security/hash-gate.js';
+import { type Hashing, isServerBusy, KnownClients, serverBusy } from '../security/hash-gate.js';
 import {
   AccountLimits,
   CODE_TRIES_OVERALL,
@@ -112,6 +112,7 @@ export class AccountsService {
     const nick = input.nick_name.trim();
     if (!nick) throw new BusinessError('INVALID_NICK_NAME', 'Please enter a username.');
     if (nick.length > NICK_NAME_MAX) throw nickTooLong();
+    this.#refuseWhenBusy(false);
     const giveBack = await this.#limits.beforeRegistration(clientAddress, fromThisMachine);
     let user: UserRow | undefined;
     try {
@@ -141,6 +142,8 @@ export class AccountsService {
     trusted = false,
   ): Promise<Credentials> {
     const email = normaliseEmail(input.email);
+    // A flood the hashing cannot take is answered at once, before it costs the database anything.
+    this.#refuseWhenBusy(trusted);
     // Counted as a failure before the hash, so that concurrent tries get no more than sequential ones.
     await this.#limits.beforeSignIn(email, clientAddress);
     const user = await this.repo.findUserByEmail(email);
@@ -375,6 +378,11 @@ export class AccountsService {
     }
     await this.#limits.codeUsed(purpose, subject, address);
     return { userId: stored.user_id, codeHash: hash };
+  }
+
+  #refuseWhenBusy(trusted: boolean): void {
+    const gated = this.crypto as ServerCrypto & { hasRoom?: (trusted: boolean) => boolean };
+    if (gated.hasRoom && !gated.hasRoom(trusted)) throw serverBusy();
   }
 
   #hashing(trusted: boolean): Hashing {

@@ -8,7 +8,7 @@ export interface HashLimits {
   queued: number;
 }
 
-/** Four at once: 512 MiB at most, and the four threads of libuv's default pool. */
+/** Four at once for the whole server: 512 MiB at most, and the four threads of libuv's default pool. */
 export const DEFAULT_HASH_LIMITS: HashLimits = { concurrent: 4, queued: 32 };
 
 export function serverBusy(): BusinessError {
@@ -27,6 +27,8 @@ export interface GatedCrypto extends ServerCrypto {
    * token lately): served before any stranger, from a queue of its own that a flood cannot fill.
    */
   trusted: Hashing;
+  /** Whether a hash asked for now would get a turn or a place in line, rather than TOO_BUSY. */
+  hasRoom(trusted: boolean): boolean;
 }
 
 /** Password hashing through a short queue, so that no load can make it exhaust memory. */
@@ -53,7 +55,10 @@ export function limitHashing(crypto: ServerCrypto, limits: HashLimits = DEFAULT_
     hashPassword: (password) => gated(() => crypto.hashPassword(password), queue),
     verifyPassword: (password, stored) => gated(() => crypto.verifyPassword(password, stored), queue),
   });
-  return { ...crypto, ...lane(strangers), trusted: lane(trusted) };
+  const hasRoom = (isTrusted: boolean) =>
+    running < limits.concurrent ||
+    (isTrusted ? trusted.length < Math.max(limits.queued, 1) : strangers.length < limits.queued);
+  return { ...crypto, ...lane(strangers), trusted: lane(trusted), hasRoom };
 }
 
 /**
