@@ -152,6 +152,7 @@ export class AccountLimits {
         'Too many sign-ups right now. Please wait a while and try again.',
       );
     const mine = `register:addr:${address}`;
+    if (await this.counter.isFull('register:all', limits.overall.limit)) throw refused();
     if (
       !fromThisMachine &&
       !(await this.counter.take(mine, limits.perAddress.limit, limits.perAddress.windowMs)).taken
@@ -232,6 +233,7 @@ export class AccountLimits {
   ): Promise<void> {
     if (!limits) return;
     const { perAddress, overall } = limits;
+    if (await this.counter.isFull(`${what}:all`, overall.limit)) throw tooManyRequests();
     if (
       !fromThisMachine &&
       !(await this.counter.take(`${what}:addr:${address}`, perAddress.limit, perAddress.windowMs)).taken

@@ -22,6 +22,8 @@ export interface Backoff {
   maxMs: number;
 }
 
+/** How long a shared limit seen full is taken as full without reading it again. */
+const FULL_FOR_MS = 1_000;
 /** A sweep looks for expired rows after this many counted events. */
 const SWEEP_EVERY = 500;
 /** Rows deleted per statement of a sweep, so that a large backlog never holds a long lock. */
@@ -35,6 +37,7 @@ const SWEEP_BATCH = 5_000;
  */
 export class DbCounter {
   #events = 0;
+  readonly #fullUntil = new Map<string, number>();
   #sweeping: Promise<void> | undefined;
 
   constructor(
@@ -53,6 +56,26 @@ export class DbCounter {
     options: { mode?: 'fixed' | 'sliding'; scope?: string } = {},
   ): Promise<Taken> {
     return this.#take(key, windowMs, options, sql`rate_limits.count < ${limit}::bigint`);
+  }
+
+  /**
+   * Whether the key's window is already full, read without taking a lock: a limit everyone shares is
+   * one hot row, and a flood refused by it must not queue on that row's lock. Answers nothing
+   * binding; `take` still decides.
+   */
+  async isFull(key: string, limit: number): Promise<boolean> {
+    const now = this.clock.now();
+    // Once seen full, it is taken as full for a moment without asking again.
+    if ((this.#fullUntil.get(key) ?? 0) > now) return true;
+    const row = await this.db
+      .selectFrom('rate_limits')
+      .select(['count', 'reset_at'])
+      .where('key', '=', key)
+      .where('reset_at', '>', now)
+      .executeTakeFirst();
+    const full = row !== undefined && row.count >= limit;
+    if (full) this.#fullUntil.set(key, Math.min(Number(row.reset_at), now + FULL_FOR_MS));
+    return full;
   }
 
   /** Counts one event unless the back-off still holds for the key (see `Backoff`). */
