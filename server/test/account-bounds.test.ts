@@ -107,6 +107,42 @@ describeOnDatabases('limits that hold for a burst, on either database', (ctx) =>
     }
   });
 
+  it('takes a limit set beyond any count (as the benchmarks set it)', async () => {
+    const unlimited = { limit: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
+    const server = await serverOn(ctx().db, {
+      clock: ctx().clock,
+      signInLimits: { ...TEST_LIMITS, perAddress: unlimited, perAccount: unlimited },
+    });
+    try {
+      const user = await register(server.app);
+      const codes: string[] = [];
+      for (let i = 0; i < 7; i++)
+        codes.push(
+          (
+            await from(
+              server.app,
+              '/users/actions/login',
+              { email: user.email, password: 'wrong1234' },
+              '192.0.2.9',
+            )
+          ).json().meta.code,
+        );
+      codes.push(
+        (
+          await from(
+            server.app,
+            '/users/actions/login',
+            { email: user.email, password: PASSWORD },
+            '192.0.2.9',
+          )
+        ).json().meta.code,
+      );
+      expect(codes).toEqual([...Array(7).fill('LOGIN_FAILED'), '']);
+    } finally {
+      await server.app.close();
+    }
+  });
+
   it('takes the same statements for a wrong reset code whatever the address has', async () => {
     const seen: string[] = [];
     let recording = false;

@@ -86,8 +86,8 @@ export class DbCounter {
     options: { scope?: string } = {},
   ): Promise<Taken> {
     // The exponent is capped so the double cannot overflow; the cap on the wait is reached long before.
-    const wait = sql`least(${backoff.firstMs}::float8 * power(2::float8, least(rate_limits.count - ${backoff.free}::integer, 40)), ${backoff.maxMs}::float8)`;
-    const open = sql`rate_limits.count < ${backoff.free}::integer or ${this.clock.now()}::bigint - rate_limits.last_at >= ${wait}`;
+    const wait = sql`least(${backoff.firstMs}::float8 * power(2::float8, least(rate_limits.count - ${backoff.free}::bigint, 40)), ${backoff.maxMs}::float8)`;
+    const open = sql`rate_limits.count < ${backoff.free}::bigint or ${this.clock.now()}::bigint - rate_limits.last_at >= ${wait}`;
     return this.#take(key, windowMs, { mode: 'sliding', ...options }, open);
   }
 
