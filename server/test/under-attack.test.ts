@@ -27,25 +27,27 @@ function address(): string {
   const children: ChildProcess[] = [];
   let servers: string[] = [];
 
+  const start = (env: Record<string, string> = {}) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', resolve(here, '..', 'src', 'main.ts')], {
+      env: {
+        ...process.env,
+        PORT: '0',
+        DATABASE_URL: database.url,
+        SMTP_URL: '',
+        LOG_LEVEL: 'silent',
+        // The test plays every client address through the header of a trusted proxy.
+        TRUST_PROXY: '1',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    children.push(child);
+    return listeningAddress(child).then((s) => s.url);
+  };
+
   beforeAll(async () => {
     database = await openPostgres(url ?? '');
-    const start = () => {
-      const child = spawn(process.execPath, ['--import', 'tsx', resolve(here, '..', 'src', 'main.ts')], {
-        env: {
-          ...process.env,
-          PORT: '0',
-          DATABASE_URL: database.url,
-          SMTP_URL: '',
-          LOG_LEVEL: 'silent',
-          // The test plays every client address through the header of a trusted proxy.
-          TRUST_PROXY: '1',
-        },
-        stdio: ['ignore', 'pipe', 'ignore'],
-      });
-      children.push(child);
-      return listeningAddress(child);
-    };
-    servers = (await Promise.all([start(), start()])).map((s) => s.url);
+    servers = await Promise.all([start(), start()]);
   }, 60_000);
 
   afterAll(async () => {
@@ -230,6 +232,12 @@ function address(): string {
 
   it('keeps hashing for a signed-in owner while a flood of sign-ins from many addresses fills the queue', async () => {
     const { email } = await registered();
+    // Two processes of their own with a small hashing share, so that the flood fills it without taking
+    // every core from the suites running beside this one.
+    servers = await Promise.all([
+      start({ HASHES_AT_ONCE: '2', HASHES_WAITING: '8' }),
+      start({ HASHES_AT_ONCE: '2', HASHES_WAITING: '8' }),
+    ]);
     const owner = address();
     let creds = (await post(0, '/users/actions/login', { email, password: PASSWORD }, owner)).data as {
       token: string;
@@ -251,8 +259,8 @@ function address(): string {
         );
       return seen;
     };
-    // Well past what both processes hash and queue together.
-    const flooders = Array.from({ length: 120 }, (_, i) => flood(i));
+    // Well past what both processes hash and queue together (2 at once and 8 waiting each).
+    const flooders = Array.from({ length: 40 }, (_, i) => flood(i));
     await new Promise((ok) => setTimeout(ok, 500));
     const mine: string[] = [];
     for (let i = 0; i < 18; i++) {
