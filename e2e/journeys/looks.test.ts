@@ -1,0 +1,189 @@
+import type { Page } from 'playwright-core';
+import { describe } from 'vitest';
+import { createVerifiedAccount, ok } from '../harness/api';
+import { expectAccessible } from '../harness/axe';
+import { expect, type Phone, test } from '../harness/fixtures';
+import { waitForCode } from '../harness/outbox';
+import { readStore, seedStore } from '../harness/seed';
+
+const SENSOR = { address: 'C8:4A:11:00:84:01', name: 'Velkor_84', size: '1' };
+/** The phones the screens are looked at on, besides the journeys' own 390 × 844. */
+const SIZES = [
+  { width: 360, height: 740 },
+  { width: 430, height: 932 },
+] as const;
+const STRONG = 90;
+
+/** A verified 110 lb woman with a paired sensor, on the Session tab. */
+async function signedIn(phone: Phone, records: Record<string, unknown> = {}) {
+  const account = await createVerifiedAccount(phone.baseURL, (email) => waitForCode(phone.baseURL, email));
+  const cred = account.credentials;
+  await ok(phone.baseURL, 'PATCH', `/users/${cred.user_id}`, { gender: 2, weight: 110, birth_year: '1990' }, cred);
+  await seedStore(phone, {
+    credentials: { ...cred, is_verified: true, profile_questions_answered: true },
+    [`devices_${cred.auth_id}`]: [SENSOR],
+    ...records,
+  });
+  await phone.open();
+  await phone.screen('ExercisePage');
+  await phone.sees(phone.page.getByTestId('threshold').getByText('200lbf'), 15000);
+  return cred;
+}
+
+async function connectFromPanel(page: Page) {
+  const panel = page.getByTestId('sim-panel');
+  await panel.locator('summary').click();
+  await panel.getByRole('button', { name: 'Connect the app' }).click();
+  await expect.poll(() => page.getByTestId('sensor').innerText(), { timeout: 10000 }).toContain('Velkor_84');
+  await panel.locator('summary').click();
+}
+
+/** Screenshots at the two other phone sizes, then back to the journeys' own. */
+async function atEverySize(phone: Phone, name: string) {
+  await phone.snapshot(name);
+  for (const size of SIZES) {
+    await phone.page.setViewportSize(size);
+    await phone.page.waitForTimeout(300);
+    await phone.snapshot(`${name}-${size.width}x${size.height}`);
+  }
+  await phone.page.setViewportSize({ width: 390, height: 844 });
+  await phone.page.waitForTimeout(200);
+}
+
+/** No horizontal overflow and no text cut by its box on the screen shown. */
+async function expectNothingClipped(page: Page, what: string) {
+  const problems = await page.evaluate(() => {
+    const out: string[] = [];
+    const root = document.scrollingElement as HTMLElement;
+    if (root.scrollWidth > window.innerWidth + 1) out.push(`page ${root.scrollWidth}px wide`);
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('h1, h2, h3, ion-button, button, ion-label'))) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || el.closest('[aria-hidden="true"], .ion-page-hidden')) continue;
+      if (box.right > window.innerWidth + 1 || box.left < -1) out.push(`${el.tagName} "${el.innerText}" off screen`);
+    }
+    return out;
+  });
+  expect(problems, what).toEqual([]);
+}
+
+describe('the Session screen', () => {
+  test('idle and during a round: the big figures, full-width buttons, calm empty charts', async ({ phone }) => {
+    await signedIn(phone);
+    const page = phone.page;
+    await connectFromPanel(page);
+    // Before any strike the charts say what will show there.
+    await phone.sees(page.getByTestId('chart-hint').first());
+    await atEverySize(phone, 'looks-session-idle');
+    await expectNothingClipped(page, 'the idle Session screen');
+
+    // The figures a boxer reads between punches are the largest type on the screen.
+    const sizes = await page.evaluate(() => {
+      const px = (sel: string) => Number.parseFloat(getComputedStyle(document.querySelector(sel) as Element).fontSize);
+      return {
+        timer: px('[data-testid="round-timer"]'),
+        power: px('[data-testid="circle-power"] .orvo-circle-value'),
+        round: px('[data-testid="round-counter"] .orvo-round-text'),
+        others: Math.max(
+          ...Array.from(
+            document.querySelectorAll('.orvo-figure-value, .orvo-user h2, .orvo-circle-small .orvo-circle-value'),
+          ).map((e) => Number.parseFloat(getComputedStyle(e).fontSize)),
+        ),
+        numerals: getComputedStyle(document.querySelector('[data-testid="round-timer"]') as Element)
+          .fontVariantNumeric,
+      };
+    });
+    expect(Math.min(sizes.timer, sizes.power, sizes.round)).toBeGreaterThan(sizes.others);
+    expect(sizes.numerals).toContain('tabular-nums');
+
+    await page.getByTestId('mode-free').click();
+    const main = page.getByTestId('main-button');
+    await main.click();
+    await expect.poll(() => main.innerText()).toBe('Stop');
+    // Both buttons share the screen's width, within thumb reach.
+    const boxes = await Promise.all([main.boundingBox(), page.getByTestId('new-round').boundingBox()]);
+    const width = boxes.reduce((sum, b) => sum + (b?.width ?? 0), 0);
+    expect(width).toBeGreaterThan(390 * 0.85);
+    for (const b of boxes) {
+      expect(b?.height).toBeGreaterThanOrEqual(48);
+      expect((b?.y ?? 0) + (b?.height ?? 0)).toBeLessThan(844 - 50);
+    }
+    for (let i = 0; i < 3; i++) {
+      await phone.sensor.strike(STRONG);
+      await page.waitForTimeout(300);
+    }
+    await expect.poll(() => page.getByTestId('chart-hint').count()).toBeLessThanOrEqual(1);
+    await atEverySize(phone, 'looks-session-running');
+    await expectAccessible(page, 'the Session screen during a free round');
+  });
+
+  test('after a workout: the saved card with its figures, "Open in History", gone at the next start', async ({
+    phone,
+  }) => {
+    await signedIn(phone);
+    const page = phone.page;
+    await connectFromPanel(page);
+    await page.getByTestId('mode-free').click();
+    const main = page.getByTestId('main-button');
+    await main.click();
+    await expect.poll(() => main.innerText()).toBe('Stop');
+    for (let i = 0; i < 4; i++) {
+      await phone.sensor.strike(STRONG);
+      await page.waitForTimeout(300);
+    }
+    await page.waitForTimeout(2200);
+    await main.click();
+    const card = page.getByTestId('workout-summary');
+    await phone.sees(card);
+    expect(await card.getByTestId('summary-Strikes').innerText()).toContain('4');
+    expect(await card.getByTestId('summary-Power Strikes').innerText()).toContain('100%');
+    expect(await card.getByTestId('summary-Max. Power').innerText()).toMatch(/^Max\. Power\s+\d+lbf$/);
+    expect(await card.getByTestId('summary-Calories').innerText()).toMatch(/kcal$/);
+    // Not a dialog: "Start" stays in reach and nothing covers it.
+    expect(await page.locator('ion-modal, ion-alert').count()).toBe(0);
+    await atEverySize(phone, 'looks-session-after-workout');
+    await expectAccessible(page, 'the Session screen with the saved workout card');
+
+    await card.getByTestId('summary-open-history').click();
+    await phone.screen('HistoryPage');
+    await phone.sees(page.getByTestId('page-HistoryPage').getByText('4', { exact: true }));
+    await page.getByTestId('tab-Session').click();
+    await phone.sees(card);
+    await main.click();
+    await expect.poll(() => main.innerText()).toBe('Stop');
+    expect(await card.count()).toBe(0);
+  });
+
+  test('at start-up the sensor used last is connected again by itself, and the screen says so meanwhile', async ({
+    phone,
+  }) => {
+    const cred = await signedIn(phone);
+    const page = phone.page;
+    await connectFromPanel(page);
+    await expect.poll(() => readStore(phone, `last_device_${cred.auth_id}`)).toBe(SENSOR.address);
+
+    // The next start: the sensor is out of reach at first, then comes into reach.
+    await phone.context.addInitScript((address) => {
+      Object.defineProperty(window, 'sensorSim', {
+        configurable: true,
+        set(handle: { setInRange(on: boolean, address?: string): void }) {
+          Object.defineProperty(window, 'sensorSim', { value: handle, configurable: true, writable: true });
+          handle.setInRange(false, address);
+        },
+      });
+    }, SENSOR.address);
+    await page.reload({ waitUntil: 'load' });
+    await phone.screen('ExercisePage');
+    const sensor = page.getByTestId('sensor');
+    await expect.poll(() => sensor.innerText(), { timeout: 10000 }).toContain('Connecting to Velkor_84...');
+    await phone.snapshot('looks-session-reconnecting');
+    await expectAccessible(page, 'the Session screen while the sensor reconnects');
+    await phone.sensor.setInRange(true, SENSOR.address);
+    await expect.poll(() => sensor.innerText(), { timeout: 15000 }).toContain('Velkor_84');
+    await expect.poll(() => page.getByTestId('battery').innerText(), { timeout: 10000 }).toMatch(/^\d+%$/);
+    expect(await sensor.innerText()).not.toContain('Connecting');
+    // Trained with at once: no trip to the device manager.
+    await page.getByTestId('mode-free').click();
+    await page.getByTestId('main-button').click();
+    await expect.poll(() => page.getByTestId('main-button').innerText()).toBe('Stop');
+  });
+});
