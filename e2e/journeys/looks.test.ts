@@ -18,7 +18,13 @@ const STRONG = 90;
 async function signedIn(phone: Phone, records: Record<string, unknown> = {}) {
   const account = await createVerifiedAccount(phone.baseURL, (email) => waitForCode(phone.baseURL, email));
   const cred = account.credentials;
-  await ok(phone.baseURL, 'PATCH', `/users/${cred.user_id}`, { gender: 2, weight: 110, birth_year: '1990' }, cred);
+  await ok(
+    phone.baseURL,
+    'PATCH',
+    `/users/${cred.user_id}`,
+    { gender: 2, weight: 110, birth_year: '1990' },
+    cred,
+  );
   await seedStore(phone, {
     credentials: { ...cred, is_verified: true, profile_questions_answered: true },
     [`devices_${cred.auth_id}`]: [SENSOR],
@@ -56,10 +62,20 @@ async function expectNothingClipped(page: Page, what: string) {
     const out: string[] = [];
     const root = document.scrollingElement as HTMLElement;
     if (root.scrollWidth > window.innerWidth + 1) out.push(`page ${root.scrollWidth}px wide`);
-    for (const el of Array.from(document.querySelectorAll<HTMLElement>('h1, h2, h3, ion-button, button, ion-label'))) {
+    const shown = Array.from(
+      document.querySelectorAll<HTMLElement>('h1, h2, h3, ion-button, button, ion-label'),
+    );
+    for (const el of shown) {
       const box = el.getBoundingClientRect();
-      if (box.width === 0 || el.closest('[aria-hidden="true"], .ion-page-hidden')) continue;
-      if (box.right > window.innerWidth + 1 || box.left < -1) out.push(`${el.tagName} "${el.innerText}" off screen`);
+      // Hidden pages, swipe-revealed options and the demo's own panel are not part of the screen.
+      if (box.width === 0 || !el.checkVisibility({ visibilityProperty: true })) continue;
+      if (el.closest('[aria-hidden="true"], .ion-page-hidden, ion-item-options, [data-testid="sim-panel"]'))
+        continue;
+      if (box.right > window.innerWidth + 1 || box.left < -1)
+        out.push(`${el.tagName}.${el.className} "${el.textContent}" off screen (${box.left}..${box.right})`);
+      // Text cut by its own box.
+      if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflow === 'hidden')
+        out.push(`${el.tagName} "${el.textContent}" clipped`);
     }
     return out;
   });
@@ -67,7 +83,9 @@ async function expectNothingClipped(page: Page, what: string) {
 }
 
 describe('the Session screen', () => {
-  test('idle and during a round: the big figures, full-width buttons, calm empty charts', async ({ phone }) => {
+  test('idle and during a round: the big figures, full-width buttons, calm empty charts', async ({
+    phone,
+  }) => {
     await signedIn(phone);
     const page = phone.page;
     await connectFromPanel(page);
@@ -78,14 +96,17 @@ describe('the Session screen', () => {
 
     // The figures a boxer reads between punches are the largest type on the screen.
     const sizes = await page.evaluate(() => {
-      const px = (sel: string) => Number.parseFloat(getComputedStyle(document.querySelector(sel) as Element).fontSize);
+      const px = (sel: string) =>
+        Number.parseFloat(getComputedStyle(document.querySelector(sel) as Element).fontSize);
       return {
         timer: px('[data-testid="round-timer"]'),
         power: px('[data-testid="circle-power"] .orvo-circle-value'),
         round: px('[data-testid="round-counter"] .orvo-round-text'),
         others: Math.max(
           ...Array.from(
-            document.querySelectorAll('.orvo-figure-value, .orvo-user h2, .orvo-circle-small .orvo-circle-value'),
+            document.querySelectorAll(
+              '.orvo-figure-value, .orvo-user h2, .orvo-circle-small .orvo-circle-value',
+            ),
           ).map((e) => Number.parseFloat(getComputedStyle(e).fontSize)),
         ),
         numerals: getComputedStyle(document.querySelector('[data-testid="round-timer"]') as Element)
@@ -134,6 +155,7 @@ describe('the Session screen', () => {
     await main.click();
     const card = page.getByTestId('workout-summary');
     await phone.sees(card);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     expect(await card.getByTestId('summary-Strikes').innerText()).toContain('4');
     expect(await card.getByTestId('summary-Power Strikes').innerText()).toContain('100%');
     expect(await card.getByTestId('summary-Max. Power').innerText()).toMatch(/^Max\. Power\s+\d+lbf$/);

@@ -21,6 +21,30 @@ async function runFor(ms: number) {
     await vi.advanceTimersByTimeAsync(50);
   }
 }
+
+/** Runs the clock on until `cond` holds, however slowly the crypto answers; fails after 10 real seconds. */
+async function runUntil(cond: () => boolean) {
+  const end = performance.now() + 10_000;
+  while (!cond() && performance.now() < end) {
+    await new Promise((r) => setImmediate(r));
+    await vi.advanceTimersByTimeAsync(20);
+  }
+  expect(cond()).toBe(true);
+}
+
+/** The reconnection, run until it has ended. */
+async function reconnect(ble: BleService, whileRunning?: () => void) {
+  let result: boolean | undefined;
+  void ble.reconnectLastDevice().then((r) => {
+    result = r;
+  });
+  if (whileRunning) {
+    await runUntil(() => ble.reconnecting !== undefined);
+    whileRunning();
+  }
+  await runUntil(() => result !== undefined);
+  return result;
+}
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -52,8 +76,15 @@ async function pairedKit() {
 async function connectOnce(k: SensorKit, address: string) {
   k.ble.connect({ address }).subscribe({ error: () => undefined });
   await runFor(CONNECT_MS + 100);
+  await runUntil(() => k.ble.connectedDevice?.address === address);
+  let last: unknown;
+  await runUntil(() => {
+    void k.store.get(LAST_KEY).then((v) => {
+      last = v;
+    });
+    return last === address;
+  });
   await k.ble.disconnect(address);
-  await runFor(100);
   k.published.length = 0;
 }
 
@@ -72,11 +103,9 @@ describe('reconnecting the last sensor at start-up', () => {
     expect(await k.store.get(LAST_KEY)).toBe(SECOND);
 
     const ble = restarted(k);
-    const done = ble.reconnectLastDevice();
-    await runFor(100);
-    expect(ble.reconnecting?.address).toBe(SECOND);
-    await runFor(2000);
-    await expect(done).resolves.toBe(true);
+    let during: string | undefined;
+    expect(await reconnect(ble, () => (during = ble.reconnecting?.address))).toBe(true);
+    expect(during).toBe(SECOND);
     expect(ble.reconnecting).toBeUndefined();
     // The entry of the list itself, so that screens showing the list see it connected.
     expect(ble.connectedDevice).toBe((await ble.getDevices())?.[1]);
@@ -98,9 +127,10 @@ describe('reconnecting the last sensor at start-up', () => {
     await connectOnce(k, FIRST);
     await arrange(k);
     const ble = restarted(k);
-    const done = ble.reconnectLastDevice();
-    await runFor(11_000);
-    await expect(done).resolves.toBe(false);
+    const started = Date.now();
+    expect(await reconnect(ble)).toBe(false);
+    // Out of reach: given up once the 10 s scan has found nothing.
+    if (announced) expect(Date.now() - started).toBeGreaterThanOrEqual(10_000);
     expect(ble.connectedDevice).toBeUndefined();
     expect(ble.reconnecting).toBeUndefined();
     // Saying "connecting" is only for an attempt that is made, and it always ends.
@@ -118,9 +148,7 @@ describe('reconnecting the last sensor at start-up', () => {
     const k = await pairedKit();
     await connectOnce(k, FIRST);
     const ble = restarted(k);
-    const done = ble.reconnectLastDevice();
-    await runFor(2000);
-    await expect(done).resolves.toBe(true);
+    expect(await reconnect(ble)).toBe(true);
     k.platform.sensorWorld.sensor(FIRST)?.dropLink('out of reach');
     await runFor(100);
     expect(k.topics()).toContain(AppEvents.disconnected);

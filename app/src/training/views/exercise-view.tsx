@@ -154,16 +154,6 @@ export default function ExerciseView({ app }: ScreenProps) {
             </button>
           </div>
 
-          {v.summary ? (
-            <WorkoutSummary
-              summary={v.summary}
-              onOpen={() => {
-                void root.current?.closest('ion-tabs')?.select('history');
-              }}
-              onClose={() => page.dismissSummary()}
-            />
-          ) : null}
-
           <section className="orvo-hero" aria-label="Round">
             <div className="orvo-hero-top">
               <div className="orvo-round" data-testid="round-counter">
@@ -242,6 +232,16 @@ export default function ExerciseView({ app }: ScreenProps) {
               {v.mainButton}
             </IonButton>
           </div>
+
+          {v.summary ? (
+            <WorkoutSummary
+              summary={v.summary}
+              onOpen={() => {
+                void root.current?.closest('ion-tabs')?.select('history');
+              }}
+              onClose={() => page.dismissSummary()}
+            />
+          ) : null}
 
           <div className="orvo-slides-frame">
             {v.showPrevArrow ? (
