@@ -209,3 +209,114 @@ describe('the Session screen', () => {
     await expect.poll(() => page.getByTestId('main-button').innerText()).toBe('Stop');
   });
 });
+
+describe('one visual language', () => {
+  test('one heading style on every screen; notices below the title bar; dialogs named, axe-clean while open', async ({
+    phone,
+  }) => {
+    const page = phone.page;
+    const headingStyle = () =>
+      page
+        .locator('.orvo-screen-heading')
+        .first()
+        .evaluate((el) => {
+          const s = getComputedStyle(el);
+          return [s.fontSize, s.fontWeight, s.textTransform, s.color].join(' ');
+        });
+    const seen = new Map<string, string>();
+
+    await phone.open();
+    await phone.screen('SigninPage');
+    await page.getByTestId('signin-signup').click();
+    await phone.screen('SignupPage');
+    await phone.sees(page.locator('.orvo-screen-heading', { hasText: 'SIGN UP' }));
+    seen.set('SIGN UP', await headingStyle());
+
+    await signedIn(phone);
+    await page.getByTestId('tab-Profile').click();
+    await phone.screen('ProfilePage');
+    await atEverySize(phone, 'looks-profile');
+    await page.getByText('Device Manager', { exact: true }).first().click();
+    await phone.screen('DeviceManagerPage');
+    await phone.sees(page.locator('.orvo-screen-heading', { hasText: 'Device Manager' }));
+    seen.set('Device Manager', await headingStyle());
+    await atEverySize(phone, 'looks-device-manager');
+    await expectNothingClipped(page, 'the device manager');
+    // The heading's text stays as written; only its look is shared.
+    expect(await page.locator('.orvo-screen-heading').first().textContent()).toBe('Device Manager');
+    expect(new Set(seen.values()).size).toBe(1);
+
+    // A notice sits below the title bar: the Back button stays free.
+    await page.locator('ion-back-button:visible').first().click();
+    await phone.screen('ProfilePage');
+    await page.getByTestId('tab-Session').click();
+    await phone.screen('ExercisePage');
+    await page.getByTestId('main-button').click();
+    const toast = page.locator('ion-toast');
+    await phone.sees(toast);
+    const bar = await page.locator('[data-testid="page-ExercisePage"]').evaluate((el) => {
+      const header = el.parentElement?.querySelector('ion-header') as HTMLElement;
+      return header.getBoundingClientRect().bottom;
+    });
+    // Measured once it has slid in.
+    await expect
+      .poll(() =>
+        toast.evaluate(
+          (el) => el.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect().top ?? 0,
+        ),
+      )
+      .toBeGreaterThanOrEqual(bar - 1);
+    await phone.snapshot('looks-notice-below-title-bar');
+
+    // The round set-up dialog, open: named, and axe-clean.
+    await page.waitForTimeout(2200);
+    await connectFromPanel(page);
+    await page.getByTestId('main-button').click();
+    const dialog = page.locator('ion-modal.show-modal');
+    await phone.sees(page.getByTestId('dialog-CountDownModal'));
+    expect(await dialog.getAttribute('aria-label')).toBe('Round set-up');
+    await page.waitForTimeout(500);
+    await atEverySize(phone, 'looks-setup-dialog');
+    await expectAccessible(page, 'the round set-up dialog');
+  });
+});
+
+describe('every screen at three phone sizes', () => {
+  test('sign-in, sign-up, the questionnaire, pairing and an empty history: nothing cut or off screen', async ({
+    phone,
+  }) => {
+    const page = phone.page;
+    await phone.open();
+    await phone.screen('SigninPage');
+    await atEverySize(phone, 'looks-signin');
+    await expectNothingClipped(page, 'the sign-in screen');
+    await page.getByTestId('signin-signup').click();
+    await phone.screen('SignupPage');
+    await atEverySize(phone, 'looks-signup');
+    await expectNothingClipped(page, 'the sign-up screen');
+
+    const account = await createVerifiedAccount(phone.baseURL, (email) => waitForCode(phone.baseURL, email));
+    await seedStore(phone, { credentials: { ...account.credentials, profile_questions_answered: false } });
+    await phone.open();
+    await phone.screen('ProfileQuestionsPage');
+    await atEverySize(phone, 'looks-questionnaire');
+    await expectNothingClipped(page, 'the questionnaire');
+
+    const cred = { ...account.credentials, is_verified: true, profile_questions_answered: true };
+    await seedStore(phone, { credentials: cred });
+    await phone.open();
+    await phone.screen('PairDeviceOnePage');
+    await phone.sees(page.getByTestId('pair-device-select').getByText('Please Select Device'));
+    await atEverySize(phone, 'looks-pairing');
+    await expectNothingClipped(page, 'the pairing screen');
+
+    await seedStore(phone, { credentials: cred, [`devices_${cred.auth_id}`]: [] });
+    await phone.open();
+    await phone.screen('ExercisePage');
+    await page.getByTestId('tab-History').click();
+    await phone.screen('HistoryPage');
+    await phone.sees(page.getByTestId('history-empty-train'));
+    await atEverySize(phone, 'looks-history-empty');
+    await expectNothingClipped(page, 'the empty history');
+  });
+});

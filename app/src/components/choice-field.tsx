@@ -6,7 +6,6 @@ import {
   IonLabel,
   IonModal,
   IonSearchbar,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { checkmark, chevronDown } from 'ionicons/icons';
@@ -104,7 +103,11 @@ export function ChoiceField(props: ChoiceFieldProps) {
             </IonToolbar>
           ) : null}
         </header>
-        <main className="orvo-choice-scroll">
+        <main
+          className="orvo-choice-scroll"
+          // A scrolling region without a button in it must be reachable by keyboard.
+          tabIndex={visible.length === 0 ? 0 : undefined}
+        >
           {options.length === 0 ? (
             <p className="orvo-picker-empty">{emptyText ?? 'Nothing to choose from.'}</p>
           ) : visible.length === 0 ? (

@@ -11,7 +11,11 @@ export default function ConnectionModalView({ app, props, close }: DialogProps) 
   );
   const s = usePageSnapshot(page);
   return (
-    <div className="orvo-bag-dialog" data-testid="dialog-ConnectionModalPage">
+    <main
+      className="orvo-bag-dialog"
+      data-testid="dialog-ConnectionModalPage"
+      aria-labelledby="connect-to-heading"
+    >
       <h2 id="connect-to-heading">Connect to</h2>
       <p className="orvo-dialog-device">{s.selectedDevice.name}</p>
       <h2 id="bag-size-heading">Confirm Bag Size</h2>
@@ -32,6 +36,6 @@ export default function ConnectionModalView({ app, props, close }: DialogProps) 
           OK
         </IonButton>
       </div>
-    </div>
+    </main>
   );
 }
