@@ -130,6 +130,8 @@ export interface OrvoBag {
 /** What the screen needs of the sensor link. */
 export interface SensorLink {
   getConnectedDevice(): OrvoBag | undefined;
+  /** The stored sensor start-up is reconnecting, while it does. */
+  readonly reconnecting?: { name?: string } | undefined;
   /** Completes when connected, fails otherwise. */
   isConnected(device: OrvoBag): Promise<void>;
   connect(device: OrvoBag): Stream<ConnectedPeripheral>;
@@ -341,8 +343,9 @@ export class ExercisePage {
     this.events.subscribe(AppEvents.userUpdated, () => {
       void this.enter();
     });
-    // Start-up's reconnection: said while it runs; once it has ended, its sensor (if any) is in use.
-    this.events.subscribe(AppEvents.reconnecting, (device) => {
+    // Start-up's reconnection: said while it runs (also when it began before this screen); once it
+    // has ended, its sensor (if any) is in use.
+    const reconnecting = (device: unknown) => {
       const name = (device as { name?: unknown } | undefined)?.name;
       this.store.setState({
         reconnecting: device
@@ -351,8 +354,12 @@ export class ExercisePage {
             : ''
           : undefined,
       });
+    };
+    this.events.subscribe(AppEvents.reconnecting, (device) => {
+      reconnecting(device);
       if (!device && !this.store.state.inTraining) this.scanDevices();
     });
+    if (this.deps.link?.reconnecting) reconnecting(this.deps.link.reconnecting);
     const { feedback, bellUrl } = this.deps;
     if (feedback) {
       feedback.keepScreenOn().catch((err) => this.logger.log(`keep screen on failed: ${describe(err)}`));

@@ -365,6 +365,14 @@ describe('start-up reconnecting the last sensor', () => {
     expect(state(rig).orvoBag?.address).toBe(SENSOR_ADDRESS);
     await vi.waitFor(() => expect(state(rig).orvoBag?.battery).toBeGreaterThan(0));
   });
+
+  it('a reconnection begun before the screen was made is said as well', async () => {
+    const rig = await trainingRig({});
+    rigs.push(rig);
+    rig.ble.reconnecting = { address: SENSOR_ADDRESS, name: 'Orvo_Training_Sensor00042', size: '1' };
+    rig.page.create();
+    expect(state(rig).reconnecting).toBe('OTS00042');
+  });
 });
 
 describe('start and the sensor link', () => {
