@@ -88,6 +88,9 @@ describe('the Session screen', () => {
   }) => {
     await signedIn(phone);
     const page = phone.page;
+    // Pinch-zoom is allowed: the viewport neither caps the scale nor forbids zooming.
+    const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0)?\b/);
     await connectFromPanel(page);
     // Before any strike the charts say what will show there.
     await phone.sees(page.getByTestId('chart-hint').first());
