@@ -44,7 +44,18 @@ describe('profile questionnaire', () => {
     await phone.snapshot('profile-questions-empty');
     await expectAccessible(phone.page, 'the first questionnaire screen');
 
-    await pick(phone, 'field-country');
+    // 250 countries: typing narrows the list.
+    await phone.page.getByTestId('field-country').click();
+    await phone.sees(sheet(phone).locator('.orvo-choice-option').first());
+    expect(await sheet(phone).locator('.orvo-choice-option').count()).toBeGreaterThan(200);
+    await sheet(phone).getByTestId('field-country-search').locator('input').fill('germ');
+    await expect.poll(() => sheet(phone).locator('.orvo-choice-option').allInnerTexts()).toEqual(['Germany']);
+    await settle(phone);
+    await phone.snapshot('profile-questions-country-search');
+    await expectAccessible(phone.page, 'the country list, searched');
+    await sheet(phone).locator('.orvo-choice-option', { hasText: 'Germany' }).click();
+    await expect.poll(() => sheet(phone).count()).toBe(0);
+    expect((await phone.page.getByTestId('field-country').innerText()).trim()).toBe('Germany');
     await phone.page.getByTestId('field-city').locator('input').fill('Springfield');
     // A first tap places 1980, which stands even when the picker is closed without choosing.
     await phone.page.getByTestId('field-birth-year').click();
@@ -98,7 +109,7 @@ describe('profile questionnaire', () => {
     await settle(phone);
     await phone.snapshot('profile-questions-no-countries');
     await expectAccessible(phone.page, 'the country picker without its list');
-    expect(await sheet(phone).getByRole('button', { name: 'Done', exact: true }).isDisabled()).toBe(true);
+    expect(await sheet(phone).locator('.orvo-choice-option').count()).toBe(0);
     await sheet(phone).getByRole('button', { name: 'Cancel', exact: true }).click();
     await expect.poll(() => sheet(phone).count()).toBe(0);
     expect(await phone.page.getByTestId('questions-continue').getAttribute('aria-disabled')).toBe('true');

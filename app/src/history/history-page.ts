@@ -30,6 +30,12 @@ export const SHARE_MESSAGE = 'Come and check out my exercise! #VelkorApp #Velkor
 export const SHARE_SUBJECT = 'Velkor';
 export const LOADING_TEXT = 'Loading...';
 export const NO_HISTORY_TEXT = 'No Exercise History';
+/** The next steps offered beside an empty range. */
+export const NO_HISTORY_NEXT = {
+  hint: 'Train on the Session tab, or look at other dates.',
+  train: 'Start a workout',
+  dates: 'Choose dates',
+} as const;
 /** How long a prepared view keeps its loading state, so that the charts are built once it ends. */
 export const LOADING_HOLD_MS = 500;
 /** The strikes, power and average charts: the redraw waits for these. */

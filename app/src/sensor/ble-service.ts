@@ -1,4 +1,11 @@
-import { AppEvents, devicesKey, type EventBus, type KeyValueStore, type ScopedEvents } from '../app';
+import {
+  AppEvents,
+  devicesKey,
+  type EventBus,
+  type KeyValueStore,
+  lastDeviceKey,
+  type ScopedEvents,
+} from '../app';
 import {
   type Advertisement,
   type BleCentral,
@@ -78,6 +85,8 @@ export class BleService {
   private readonly authId: () => Promise<string | undefined>;
   /** The device list last read or written; the same array object the callers hold. */
   devices: StoredDevice[] | undefined;
+  /** The stored sensor that start-up is reconnecting, while it does. */
+  reconnecting: StoredDevice | undefined;
 
   constructor(deps: BleServiceDeps) {
     this.central = deps.central;
@@ -209,6 +218,7 @@ export class BleService {
       this.central.connect(device.address).subscribe({
         next: (peripheral) => {
           this.connectedDevice = device;
+          void this.rememberLastDevice(device.address);
           this.events.publish(AppEvents.connected);
           this.log('===== connected ======');
           sink.next(peripheral);
@@ -217,6 +227,59 @@ export class BleService {
         complete: () => sink.complete(),
       }),
     );
+  }
+
+  /**
+   * At start-up: connects the stored sensor the account last connected, when it is in reach.
+   * Announces "kestrum:reconnecting" with the device while it tries and without one when done;
+   * true once connected. A later loss of that link publishes "kestrum:disconnected", as the device
+   * manager's own connections do.
+   */
+  async reconnectLastDevice(seconds: number = DEFAULT_SCAN_SECONDS): Promise<boolean> {
+    if (this.connectedDevice || this.reconnecting) return false;
+    const key = await this.lastKey();
+    const address = key && this.store ? await this.store.get<string>(key).catch(() => undefined) : undefined;
+    if (typeof address !== 'string' || !address) return false;
+    // Only a sensor still on the account's list: a removed one stays away.
+    const entry = (await this.getDevices())?.find((d) => d.address === address);
+    if (!entry || this.connectedDevice) return false;
+    try {
+      await this.isBleEnabled();
+    } catch {
+      this.log('radio off: no reconnection');
+      return false;
+    }
+    this.reconnecting = entry;
+    this.events.publish(AppEvents.reconnecting, entry);
+    this.log(`reconnecting to ${address}`);
+    const connected = await this.scanWithFilter(address, seconds).then(
+      () =>
+        this.stopScan().then(
+          () =>
+            new Promise<boolean>((resolve) => {
+              let linked = false;
+              this.connect(entry).subscribe({
+                next: () => {
+                  linked = true;
+                  resolve(true);
+                },
+                error: (err) => {
+                  this.log(`reconnection ${linked ? 'lost' : 'failed'}: ${describe(err)}`);
+                  if (linked) this.events.publish(AppEvents.disconnected);
+                  resolve(false);
+                },
+                complete: () => resolve(linked),
+              });
+            }),
+        ),
+      (err) => {
+        this.log(`not in reach: ${describe(err)}`);
+        return false;
+      },
+    );
+    this.reconnecting = undefined;
+    this.events.publish(AppEvents.reconnecting);
+    return connected;
   }
 
   /** Never fails: on success publishes "kestrum:disconnected"; a radio failure is logged and swallowed. */
@@ -395,6 +458,19 @@ export class BleService {
     } catch (err) {
       this.log(`storing the device list failed: ${describe(err)}`);
     }
+  }
+
+  private async rememberLastDevice(address: string): Promise<void> {
+    const key = await this.lastKey();
+    if (!key || !this.store) return;
+    await this.store
+      .set(key, address)
+      .catch((err) => this.log(`storing the last sensor failed: ${describe(err)}`));
+  }
+
+  private async lastKey(): Promise<string | undefined> {
+    const id = await this.authId().catch(() => undefined);
+    return id ? lastDeviceKey(id) : undefined;
   }
 
   private async listKey(): Promise<string | undefined> {

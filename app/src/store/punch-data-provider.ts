@@ -217,7 +217,8 @@ export class PunchDataProvider {
 
   // Records.
 
-  async saveNewWorkout(userId: string | number | null | undefined, workout: Workout): Promise<void> {
+  /** True once the row is stored; a failure is logged and gives false. */
+  async saveNewWorkout(userId: string | number | null | undefined, workout: Workout): Promise<boolean> {
     try {
       const db = await this.getDatabase();
       this.deps.logger.log('save punch data to database...');
@@ -238,8 +239,10 @@ export class PunchDataProvider {
         workout.calories,
         JSON.stringify(workout.rounds),
       ]);
+      return true;
     } catch (err) {
       this.deps.logger.log(`save punch data failed: ${errorText(err)}`);
+      return false;
     }
   }
 

@@ -130,6 +130,8 @@ export interface OrvoBag {
 /** What the screen needs of the sensor link. */
 export interface SensorLink {
   getConnectedDevice(): OrvoBag | undefined;
+  /** The stored sensor start-up is reconnecting, while it does. */
+  readonly reconnecting?: { name?: string } | undefined;
   /** Completes when connected, fails otherwise. */
   isConnected(device: OrvoBag): Promise<void>;
   connect(device: OrvoBag): Stream<ConnectedPeripheral>;
@@ -147,7 +149,8 @@ export interface ExerciseUsers {
 
 /** What the screen needs of the workout database. */
 export interface WorkoutSaver {
-  saveNewWorkout(userId: string | number | null | undefined, workout: Workout): Promise<void>;
+  /** True once stored. */
+  saveNewWorkout(userId: string | number | null | undefined, workout: Workout): Promise<boolean>;
   getWorkouts(from: number, to: number): Promise<Workout[] | undefined>;
 }
 
@@ -227,6 +230,22 @@ export interface ExerciseState {
   chartGeneration: number;
   strikesChart: StrikesChartData;
   trendChart: TrendChartData;
+  /** The stored sensor that start-up is reconnecting, by its display name, while it does. */
+  reconnecting: string | undefined;
+  /** The workout saved last, summed up on the screen until the next one starts. */
+  lastWorkout: SavedWorkoutSummary | undefined;
+}
+
+/** The figures of a saved workout that the screen sums up after it. */
+export interface SavedWorkoutSummary {
+  trainingStartTime: number;
+  /** In ms. */
+  totalTrainingTime: number;
+  totalStrikes: number;
+  totalPowerStrikes: number;
+  avgPower: number;
+  maxPower: number;
+  calories: number;
 }
 
 /** A workout written down while it runs, to be saved if the app ends before the workout does. */
@@ -302,6 +321,8 @@ export class ExercisePage {
         chartGeneration: 0,
         strikesChart: initialStrikesChart(),
         trendChart: initialTrendChart(),
+        reconnecting: undefined,
+        lastWorkout: undefined,
       },
       { schedule: deps.schedule, snapshot: snapshotOf },
     );
@@ -322,6 +343,23 @@ export class ExercisePage {
     this.events.subscribe(AppEvents.userUpdated, () => {
       void this.enter();
     });
+    // Start-up's reconnection: said while it runs (also when it began before this screen); once it
+    // has ended, its sensor (if any) is in use.
+    const reconnecting = (device: unknown) => {
+      const name = (device as { name?: unknown } | undefined)?.name;
+      this.store.setState({
+        reconnecting: device
+          ? typeof name === 'string'
+            ? name.replace(SENSOR_LONG_NAME, SENSOR_SHORT_NAME)
+            : ''
+          : undefined,
+      });
+    };
+    this.events.subscribe(AppEvents.reconnecting, (device) => {
+      reconnecting(device);
+      if (!device && !this.store.state.inTraining) this.scanDevices();
+    });
+    if (this.deps.link?.reconnecting) reconnecting(this.deps.link.reconnecting);
     const { feedback, bellUrl } = this.deps;
     if (feedback) {
       feedback.keepScreenOn().catch((err) => this.logger.log(`keep screen on failed: ${describe(err)}`));
@@ -485,6 +523,7 @@ export class ExercisePage {
     this.resetWorkoutData(mode === 'preset');
     this.resetRoundData(1);
     this.workoutBag = state.orvoBag;
+    state.lastWorkout = undefined;
     state.workout.trainingStartTime = this.clock.now();
     this.resetChart();
     this.doRoundInterval();
@@ -606,12 +645,18 @@ export class ExercisePage {
     const limit = this.clock.setTimeout(() => void this.closeLoading(loading), SAVING_LIMIT_MS);
     const record = this.completedRecord();
     const userId = await this.ownerId();
-    await this.deps.saver?.saveNewWorkout(userId, record);
+    const saved = (await this.deps.saver?.saveNewWorkout(userId, record)) ?? false;
     // Saved (or failed and logged by the store): nothing left to recover.
     await this.dropCheckpoint();
+    if (saved && !this.store.state.inTraining) this.store.state.lastWorkout = summaryOf(state.workout);
     this.resetRoundData(1);
     this.clock.clearTimeout(limit);
     await this.closeLoading(loading);
+  }
+
+  /** The after-workout card closed by the user. */
+  dismissSummary(): void {
+    if (this.store.state.lastWorkout) this.store.setState({ lastWorkout: undefined });
   }
 
   /** A new workout record, in mode "preset" unless `preset` is false. */
@@ -1040,6 +1085,18 @@ const STRIKE_CHANGE = { urgent: true, part: STRIKE_PART } as const;
  * strikes alone, only what a strike changes is copied; the rest is shared with the previous
  * snapshot, which nothing changes.
  */
+function summaryOf(w: WorkoutInProgress): SavedWorkoutSummary {
+  return {
+    trainingStartTime: w.trainingStartTime,
+    totalTrainingTime: w.totalTrainingTime,
+    totalStrikes: w.totalStrikes,
+    totalPowerStrikes: w.totalPowerStrikes,
+    avgPower: w.avgPower,
+    maxPower: w.maxPower,
+    calories: w.calories,
+  };
+}
+
 function snapshotOf(
   live: ExerciseState,
   previous: ExerciseState | undefined,

@@ -289,7 +289,7 @@ describe('what is not saved', () => {
     expect(await rig.saved()).toEqual([]);
   });
 
-  it('a save that fails is logged and the screen carries on as after a save', async () => {
+  it('a save that fails is logged and the screen carries on as after a save, without the saved card', async () => {
     const rig = await ready();
     await startFree(rig);
     await strike(rig, STRONG);
@@ -299,6 +299,79 @@ describe('what is not saved', () => {
     expect(rig.graph.logger.lines.some((l) => l.startsWith('save punch data failed'))).toBe(true);
     expect(rig.ui.openLoadings()).toEqual([]);
     expect(state(rig).round?.roundNumber).toBe(1);
+    expect(state(rig).lastWorkout).toBeUndefined();
+  });
+});
+
+describe('the card of the workout saved last', () => {
+  it('sums up the saved workout after "Stop" and goes when the next workout starts', async () => {
+    const rig = await ready();
+    await startFree(rig);
+    await strike(rig, STRONG);
+    await strike(rig, WEAK);
+    await flushTimers(3000);
+    await rig.page.stopTraining();
+    const [saved] = await rig.saved();
+    expect(state(rig).lastWorkout).toEqual({
+      trainingStartTime: saved.trainingStartTime,
+      totalTrainingTime: 1000 * saved.totalTrainingTime,
+      totalStrikes: 2,
+      totalPowerStrikes: 1,
+      avgPower: saved.avgPower,
+      maxPower: saved.maxPower,
+      calories: saved.calories,
+    });
+    // Nothing blocks the next "Start": no dialog is open.
+    expect(rig.dialogs.openDialogs()).toEqual([]);
+    await startFree(rig);
+    expect(state(rig).inTraining).toBe(true);
+    expect(state(rig).lastWorkout).toBeUndefined();
+  });
+
+  it.each([
+    ['a temporary user', { tempUser: { nick_name: 'Sam', threshold: 50, weight: 80, weight_unit: 'kg' } }, 1],
+    ['a workout without strikes', {}, 0],
+  ])('is not shown for %s, which is not saved', async (_case, options, strikes) => {
+    const rig = await ready(options);
+    await startFree(rig);
+    for (let i = 0; i < strikes; i++) await strike(rig, STRONG);
+    await flushTimers(2000);
+    await rig.page.stopTraining();
+    expect(state(rig).lastWorkout).toBeUndefined();
+  });
+
+  it('can be closed', async () => {
+    const rig = await ready();
+    await startFree(rig);
+    await strike(rig, STRONG);
+    await rig.page.stopTraining();
+    expect(state(rig).lastWorkout).toBeDefined();
+    rig.page.dismissSummary();
+    expect(state(rig).lastWorkout).toBeUndefined();
+  });
+});
+
+describe('start-up reconnecting the last sensor', () => {
+  it('says so while it runs, then takes the reconnected sensor into use with its battery', async () => {
+    const rig = await ready({ sensorName: 'Orvo_Training_Sensor00042' }, false);
+    expect(state(rig).orvoBag).toBeUndefined();
+    const device = { address: SENSOR_ADDRESS, name: 'Orvo_Training_Sensor00042', size: '1' };
+    rig.graph.events.publish(AppEvents.reconnecting, device);
+    expect(state(rig).reconnecting).toBe('OTS00042');
+    await rig.connect();
+    rig.graph.events.publish(AppEvents.reconnecting);
+    await flushTimers(0);
+    expect(state(rig).reconnecting).toBeUndefined();
+    expect(state(rig).orvoBag?.address).toBe(SENSOR_ADDRESS);
+    await vi.waitFor(() => expect(state(rig).orvoBag?.battery).toBeGreaterThan(0));
+  });
+
+  it('a reconnection begun before the screen was made is said as well', async () => {
+    const rig = await trainingRig({});
+    rigs.push(rig);
+    rig.ble.reconnecting = { address: SENSOR_ADDRESS, name: 'Orvo_Training_Sensor00042', size: '1' };
+    rig.page.create();
+    expect(state(rig).reconnecting).toBe('OTS00042');
   });
 });
 

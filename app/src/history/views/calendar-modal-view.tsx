@@ -53,7 +53,7 @@ export default function CalendarModalView({ close }: DialogProps) {
           <IonTitle>Choose dates</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent data-testid="dialog-CalendarModalPage">
+      <IonContent role="main" data-testid="dialog-CalendarModalPage">
         <div className="orvo-history-calendar">
           {createElement(
             'calendar-range',

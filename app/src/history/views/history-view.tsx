@@ -5,7 +5,7 @@ import headerImage from '../../../assets/img/header.png';
 import { TotalTimeFormatter } from '../../app';
 import { usePageSnapshot } from '../../components/use-page-snapshot';
 import type { ScreenProps } from '../../ui/screens';
-import { HistoryPage, NO_HISTORY_TEXT } from '../history-page';
+import { HistoryPage, NO_HISTORY_NEXT, NO_HISTORY_TEXT } from '../history-page';
 import { caloriesText } from '../history-summary';
 import { HistoryChartView } from './history-chart';
 import './history.css';
@@ -162,7 +162,33 @@ export default function HistoryView({ app }: ScreenProps) {
 
             {!listed ? (
               <div className="orvo-history-empty" data-testid="history-empty">
-                {s.loading ? <IonSpinner name="crescent" aria-label="Loading" /> : <p>{NO_HISTORY_TEXT}</p>}
+                {s.loading ? (
+                  <IonSpinner name="crescent" aria-label="Loading" />
+                ) : (
+                  <>
+                    <p className="orvo-history-empty-title">{NO_HISTORY_TEXT}</p>
+                    <p className="orvo-history-empty-hint">{NO_HISTORY_NEXT.hint}</p>
+                    <div className="orvo-history-empty-actions">
+                      <IonButton
+                        expand="block"
+                        onClick={(e) => {
+                          void (e.currentTarget as HTMLElement).closest('ion-tabs')?.select('session');
+                        }}
+                        data-testid="history-empty-train"
+                      >
+                        {NO_HISTORY_NEXT.train}
+                      </IonButton>
+                      <IonButton
+                        expand="block"
+                        fill="outline"
+                        onClick={() => void page.chooseDateRange()}
+                        data-testid="history-empty-dates"
+                      >
+                        {NO_HISTORY_NEXT.dates}
+                      </IonButton>
+                    </div>
+                  </>
+                )}
               </div>
             ) : null}
 

@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useMemo } from 'react';
 import { PickerField } from '../../components/picker-field';
+import { ScreenHeading } from '../../components/screen-heading';
 import { usePageSnapshot } from '../../components/use-page-snapshot';
 import type { ScreenProps } from '../../ui/screens';
 import { QUESTIONS_HEADING } from '../profile-questions-page';
@@ -39,7 +40,7 @@ export default function ProfileQuestionsTwoView({ app, nav }: ScreenProps) {
             void page.submit();
           }}
         >
-          <h1 className="orvo-profile-heading">{QUESTIONS_HEADING}</h1>
+          <ScreenHeading>{QUESTIONS_HEADING}</ScreenHeading>
           <div className="orvo-profile-group">
             <ProfileQuestion id="q-represent" heading="Where do you intend to use the Orvo Bag?">
               <PickerField

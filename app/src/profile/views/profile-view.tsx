@@ -8,7 +8,7 @@ import {
   IonList,
   IonNote,
 } from '@ionic/react';
-import { book, build, cog, help } from 'ionicons/icons';
+import { bookOutline, buildOutline, helpCircleOutline, settingsOutline } from 'ionicons/icons';
 import { useMemo, useRef } from 'react';
 import { usePageSnapshot } from '../../components/use-page-snapshot';
 import type { ScreenProps } from '../../ui/screens';
@@ -18,7 +18,13 @@ import { useScreenWillEnter } from './screen-entry';
 import { UserCard } from './user-card';
 import './profile.css';
 
-const ICONS: Record<string, string> = { cog, build, book, help };
+// One set, the outline icons the Session screen uses too.
+const ICONS: Record<string, string> = {
+  cog: settingsOutline,
+  build: buildOutline,
+  book: bookOutline,
+  help: helpCircleOutline,
+};
 
 export default function ProfileView({ app, nav }: ScreenProps) {
   const page = useMemo(

@@ -75,6 +75,8 @@ export async function strikesChartConfig(
         y: {
           stacked: true,
           min: 0,
+          // A calm 0–4 scale before the first strikes, instead of a bare 0–1.
+          suggestedMax: 4,
           ticks: { precision: 0, maxTicksLimit: 5, color: c.text },
           title: { display: true, text: 'STRIKES', color: c.text },
           grid: { lineWidth: 2, color: c.grid },
