@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DAY_MS, DEFAULT_SESSION_LIMITS, type SessionLimits } from './accounts/accounts.service.js';
+import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './live/live.service.js';
 
 /** Origins of the phone app's web view: iOS, and Android with Capacitor's default https scheme. */
 export const PHONE_ORIGINS = ['capacitor://localhost', 'https://localhost'];
@@ -34,6 +35,8 @@ export interface ServerConfig {
   databaseConnections: number;
   /** Hot statements prepared once per connection; off behind a pooler that cannot keep them. */
   preparedStatements: boolean;
+  /** Live view: sessions per account, frames per second, viewers per session, longest session. */
+  live?: LiveLimits;
 }
 
 /** The built app beside this package, served by default when it exists. */
@@ -84,6 +87,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     workers,
     databaseConnections: positiveInteger('DATABASE_CONNECTIONS', env.DATABASE_CONNECTIONS, 20),
     preparedStatements: onOff('PREPARED_STATEMENTS', env.PREPARED_STATEMENTS, true),
+    live: liveLimits(env),
   };
 }
 
@@ -133,4 +137,23 @@ function proxyHops(value: string | undefined): number {
   if (value === 'true') return 1;
   const hops = Number(value);
   return Number.isInteger(hops) && hops > 0 ? hops : 0;
+}
+
+// Live view settings.
+function liveLimits(env: NodeJS.ProcessEnv): LiveLimits {
+  const d = DEFAULT_LIVE_LIMITS;
+  return {
+    sessionsPerAccount: positiveInteger(
+      'LIVE_SESSIONS_PER_ACCOUNT',
+      env.LIVE_SESSIONS_PER_ACCOUNT,
+      d.sessionsPerAccount,
+    ),
+    framesPerSecond: positive('LIVE_FRAMES_PER_SECOND', env.LIVE_FRAMES_PER_SECOND, d.framesPerSecond),
+    viewersPerSession: positiveInteger(
+      'LIVE_VIEWERS_PER_SESSION',
+      env.LIVE_VIEWERS_PER_SESSION,
+      d.viewersPerSession,
+    ),
+    sessionMs: positive('LIVE_SESSION_HOURS', env.LIVE_SESSION_HOURS, d.sessionMs / 3_600_000) * 3_600_000,
+  };
 }

@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { liveSessionsMigration } from '../live/live.migration.js';
 
 // One ordered set of migrations for PGlite and PostgreSQL alike. Never edit a released step; add one.
 const migrations: Record<string, Migration> = {
@@ -144,6 +145,7 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0006_live_sessions': liveSessionsMigration,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
