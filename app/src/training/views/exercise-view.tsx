@@ -15,6 +15,7 @@ import alarmOn from '../../../assets/img/alarm-on.png';
 import { ChartFrame } from '../../components/chart-frame';
 import { CircleGauge } from '../../components/circle-gauge';
 import { Figure } from '../../components/figure';
+import { LiveShare } from '../../live';
 import type { ScreenProps } from '../../ui/screens';
 import type { ExercisePage, ExerciseState } from '../exercise-page';
 import { exerciseScreen, roundTimerText } from '../exercise-screen';
@@ -220,6 +221,8 @@ export default function ExerciseView({ app }: ScreenProps) {
               </IonButton>
             </div>
           </div>
+
+          <LiveShare host={app.live} exercise={page} />
 
           <div className="orvo-slides-frame">
             {v.showPrevArrow ? (
