@@ -159,13 +159,20 @@ export class PgLiveBus implements LiveBus {
     this.retry.unref();
   }
 
-  private async listen(client: pg.Client, verb: 'LISTEN' | 'UNLISTEN', channel: string): Promise<void> {
-    try {
-      await client.query(`${verb} ${client.escapeIdentifier(channel)}`);
-    } catch (err) {
-      // A dropped connection listens again to every channel when it comes back.
-      this.options.onError?.(err as Error);
-    }
+  /** One statement at a time on the listening connection: `pg` would only queue them, with a warning. */
+  private statements = Promise.resolve();
+
+  private listen(client: pg.Client, verb: 'LISTEN' | 'UNLISTEN', channel: string): Promise<void> {
+    const run = this.statements.then(async () => {
+      try {
+        await client.query(`${verb} ${client.escapeIdentifier(channel)}`);
+      } catch (err) {
+        // A dropped connection listens again to every channel when it comes back.
+        this.options.onError?.(err as Error);
+      }
+    });
+    this.statements = run;
+    return run;
   }
 
   async publish(sessionId: string, message: LiveMessage): Promise<void> {
