@@ -117,7 +117,8 @@ export class LivePage {
   private exerciseChanged(): void {
     const inTraining = this.deps.exercise.getSnapshot().inTraining;
     if (inTraining !== this.store.state.inTraining) {
-      this.store.setState({ inTraining });
+      // A new workout starts without the last one's note.
+      this.store.setState(inTraining ? { inTraining, note: undefined } : { inTraining });
       if (!inTraining && this.session) this.endWithWorkout();
     }
     if (!this.session || this.ending) return;
