@@ -49,5 +49,11 @@ export default defineConfig(({ mode }) => ({
   worker: { format: 'es' },
   // The entry chunk is mostly Ionic (every component is bundled); bench/startup keeps its size
   // against a bare Ionic app of the same shape, so the generic warning only adds noise.
-  build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+    // live.html: the live viewer and board, a page of their own without the app.
+    rollupOptions: { input: { main: 'index.html', live: 'live.html' } },
+  },
 }));

@@ -12,6 +12,7 @@ const subsystems = new Set([
   'accounts',
   'profile',
   'history',
+  'live',
   'platform',
 ]);
 const importRe =

@@ -11,6 +11,7 @@ import {
   StoreKeys,
   Utils,
 } from './app';
+import { LiveHost, openBrowserSocket } from './live';
 import type { Clock, DeviceInfo, Http, Logger, Platform, SqlEngine } from './platform';
 import { BleService } from './sensor';
 import { ApiClient, PunchDataProvider } from './store';
@@ -31,6 +32,8 @@ export interface AppServices {
   appRoot: AppRoot;
   /** The exercise screen, made when the tabs open and kept while they stay open. */
   training: ExerciseHost;
+  /** "Go live" on the Session tab: the running workout's figures for viewers elsewhere. */
+  live: LiveHost;
 }
 
 export interface CreateAppOptions {
@@ -158,5 +161,20 @@ export function createApp(platform: Platform, options: CreateAppOptions = {}): A
   );
   // An ended session (a 401 to the loaded token) leads back to sign-in, once a running workout ended.
   new SessionGuard({ api, users, nav: platform.nav, notices: utils, logger, training });
-  return { platform, config, data, events, store, utils, api, users, ble, punchData, appRoot, training };
+  const live = new LiveHost({ api, clock, logger, openSocket: openBrowserSocket });
+  return {
+    platform,
+    config,
+    data,
+    events,
+    store,
+    utils,
+    api,
+    users,
+    ble,
+    punchData,
+    appRoot,
+    training,
+    live,
+  };
 }

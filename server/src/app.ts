@@ -23,6 +23,10 @@ import { migrateToLatest } from './db/migrations.js';
 import { documentedBody } from './http/docs.js';
 import { answerClientError, failure, frameworkErrors, installErrorHandling, ok } from './http/envelope.js';
 import { parseJsonBodies, refuseUnstorableText } from './http/stored-text.js';
+import { LiveRepository } from './live/live.repository.js';
+import { liveRoutes } from './live/live.routes.js';
+import { type LiveLimits, LiveService } from './live/live.service.js';
+import { type LiveBus, MemoryLiveBus, PgLiveBus } from './live/live-bus.js';
 import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer.js';
 import { OutboxRepository } from './mail/outbox.repository.js';
 import { outboxRoutes } from './mail/outbox.routes.js';
@@ -66,6 +70,9 @@ export interface ServerDeps {
   downloadLimits?: KeyedLimits;
   /** Longest a client may take to send a whole request, headers and body (default 60 s). */
   requestTimeoutMs?: number;
+  /** Live view fan-out; in process memory when absent (one process on the embedded database). */
+  liveBus?: LiveBus;
+  liveLimits?: LiveLimits;
   /** Benchmarks only: adds /bench/reference, which answers a fixed body of the asked size (or `?list=1`: an empty list). */
   benchReference?: boolean;
 }
@@ -179,6 +186,19 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     deps.downloadLimits,
   );
   if (deps.mailer.transport === 'outbox') outboxRoutes(app, new OutboxRepository(deps.db));
+  await liveRoutes(
+    app,
+    accounts,
+    new LiveService(
+      new LiveRepository(deps.db),
+      deps.liveBus ?? new MemoryLiveBus(),
+      crypto.digest,
+      clock,
+      app.log,
+      deps.liveLimits,
+    ),
+    staticDir,
+  );
   if (deps.benchReference) benchReferenceRoutes(app);
   return app;
 }
@@ -246,8 +266,16 @@ export async function startServer(
   });
   let app: FastifyInstance | undefined;
   let mailer: Mailer | undefined;
+  // Viewers and the phone may land on different processes: PostgreSQL carries the frames between them.
+  const liveBus = config.databaseUrl
+    ? new PgLiveBus({
+        databaseUrl: config.databaseUrl,
+        onError: (err) => console.error(`live view connection: ${err.message}`),
+      })
+    : new MemoryLiveBus();
   try {
     await migrateToLatest(db);
+    if (liveBus instanceof PgLiveBus) await liveBus.start();
     mailer = config.smtpUrl
       ? createSmtpMailer(config.smtpUrl, config.mailFrom)
       : createOutboxMailer(new OutboxRepository(db), extra.clock ?? systemClock);
@@ -261,12 +289,15 @@ export async function startServer(
       sessions: config.sessions,
       signInLimits: config.limits?.signIn,
       hashLimits: config.limits && hashingPerProcess(config.limits.hashing, config.workers),
+      liveBus,
+      liveLimits: config.live,
       ...extra,
     });
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
     await app?.close();
     await mailer?.close();
+    await liveBus.close();
     await db.destroy();
     throw err;
   }
@@ -283,6 +314,7 @@ export async function startServer(
       closing ??= (async () => {
         await running.close();
         await runningMailer.close();
+        await liveBus.close();
         await db.destroy();
       })();
       return closing;

@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { liveSessionsMigration } from '../live/live.migration.js';
 
 // One ordered set of migrations for PGlite and PostgreSQL alike. Never edit a released step; add one.
 const migrations: Record<string, Migration> = {
@@ -152,6 +153,7 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('rate_limits_scope').on('rate_limits').column('scope').execute();
     },
   },
+  '0007_live_sessions': liveSessionsMigration,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

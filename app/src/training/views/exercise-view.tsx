@@ -19,6 +19,7 @@ import { CircleGauge } from '../../components/circle-gauge';
 import { Figure } from '../../components/figure';
 import { ValueUnit } from '../../components/value-unit';
 import { WorkoutSummary } from '../../components/workout-summary';
+import { LiveShare } from '../../live';
 import type { ScreenProps } from '../../ui/screens';
 import type { ExercisePage, ExerciseState } from '../exercise-page';
 import { exerciseScreen, roundTimerText } from '../exercise-screen';
@@ -242,6 +243,7 @@ export default function ExerciseView({ app }: ScreenProps) {
               onClose={() => page.dismissSummary()}
             />
           ) : null}
+          <LiveShare host={app.live} exercise={page} />
 
           <div className="orvo-slides-frame">
             {v.showPrevArrow ? (
