@@ -70,7 +70,7 @@ export function createPunchDataProvider(
   api: ApiClient,
   users: UserService,
 ): PunchDataProvider {
-  const { sql, store, logger, device, clock, data } = deps;
+  const { sql, store, logger, device, clock, data, events } = deps;
   return new PunchDataProvider({
     sql,
     store,
@@ -79,6 +79,7 @@ export function createPunchDataProvider(
     logger,
     device,
     clock,
+    events,
     databaseName: data.DATABASE_NAME,
     databaseKey: data.DATABASE_KEY,
   });
