@@ -158,6 +158,6 @@ export function createApp(platform: Platform, options: CreateAppOptions = {}): A
     createExercisePage({ platform, events, store, utils, ble, users, punchData }),
   );
   // An ended session (a 401 to the loaded token) leads back to sign-in, once a running workout ended.
-  new SessionGuard({ api, users, nav: platform.nav, notices: utils, logger, training });
+  new SessionGuard({ api, users, nav: platform.nav, notices: utils, logger, training, sensors: ble });
   return { platform, config, data, events, store, utils, api, users, ble, punchData, appRoot, training };
 }
