@@ -22,6 +22,7 @@ import { migrateToLatest } from './db/migrations.js';
 import { documentedBody } from './http/docs.js';
 import { frameworkErrors, installErrorHandling, ok } from './http/envelope.js';
 import { refuseUnstorableText } from './http/stored-text.js';
+import { legalPagesRoutes } from './legal/legal-pages.js';
 import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer.js';
 import { OutboxRepository } from './mail/outbox.repository.js';
 import { outboxRoutes } from './mail/outbox.routes.js';
@@ -62,6 +63,8 @@ export interface ServerDeps {
   hashLimits?: HashLimits;
   /** Longest a client may take to send a whole request, headers and body (default 60 s). */
   requestTimeoutMs?: number;
+  /** Folder of the operator's legal pages; absent: the built-in ones. */
+  legalDir?: string;
   /** Benchmarks only: adds /bench/reference, which answers a fixed body of the asked size (or `?list=1`: an empty list). */
   benchReference?: boolean;
 }
@@ -151,6 +154,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   accountsRoutes(app, accounts);
   profileRoutes(app, accounts, new ProfileService(new ProfileRepository(deps.db), clock));
   workoutsRoutes(app, accounts, new WorkoutsService(new WorkoutsRepository(deps.db), clock, app.log));
+  legalPagesRoutes(app, deps.legalDir);
   if (deps.mailer.transport === 'outbox') outboxRoutes(app, new OutboxRepository(deps.db));
   if (deps.benchReference) benchReferenceRoutes(app);
   return app;
@@ -232,6 +236,7 @@ export async function startServer(
       staticDir: config.staticDir,
       trustProxy: config.trustProxy,
       sessions: config.sessions,
+      legalDir: config.legalDir,
       ...extra,
     });
     await app.listen({ port: config.port, host: config.host });

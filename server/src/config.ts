@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DAY_MS, DEFAULT_SESSION_LIMITS, type SessionLimits } from './accounts/accounts.service.js';
+import { legalDir } from './legal/legal-pages.js';
 
 /** Origins of the phone app's web view: iOS, and Android with Capacitor's default https scheme. */
 export const PHONE_ORIGINS = ['capacitor://localhost', 'https://localhost'];
@@ -34,6 +35,8 @@ export interface ServerConfig {
   databaseConnections: number;
   /** Hot statements prepared once per connection; off behind a pooler that cannot keep them. */
   preparedStatements: boolean;
+  /** The operator's legal pages (LEGAL_DIR); absent: the built-in ones. */
+  legalDir?: string;
 }
 
 /** The built app beside this package, served by default when it exists. */
@@ -84,7 +87,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     workers,
     databaseConnections: positiveInteger('DATABASE_CONNECTIONS', env.DATABASE_CONNECTIONS, 20),
     preparedStatements: onOff('PREPARED_STATEMENTS', env.PREPARED_STATEMENTS, true),
+    ...legalSettings(env),
   };
+}
+
+// The legal pages: kept apart from the other settings.
+function legalSettings(env: NodeJS.ProcessEnv): Pick<ServerConfig, 'legalDir'> {
+  const dir = env.LEGAL_DIR ? fromInvocation(env.LEGAL_DIR, env) : undefined;
+  return { legalDir: legalDir(dir) };
 }
 
 /** One process's share of the database connections (at least 2, so a request never waits on itself). */
