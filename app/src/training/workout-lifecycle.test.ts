@@ -501,24 +501,38 @@ describe('the workout clock', () => {
 });
 
 describe('a workout interrupted by the end of the app', () => {
-  it('is written down every 10 s and at round ends, and saved once at the next start with a notice', async () => {
+  it('is written down within a second of each change and at round ends, and saved once at the next start with a notice', async () => {
     const rig = await ready();
     await startFree(rig);
+    const written = async () =>
+      (await rig.graph.store.get<{
+        userId: number;
+        workout: { totalStrikes: number; totalTrainingTime: number };
+      }>(StoreKeys.workoutCheckpoint)) ?? undefined;
     await strike(rig, STRONG);
-    await flushTimers(9_800);
+    // Within a second of the strike, not at the next tenth tick.
+    await flushTimers(1_000);
     await rig.page.checkpointsWritten();
-    const checkpoint = await rig.graph.store.get<{ userId: number; workout: { totalStrikes: number } }>(
-      StoreKeys.workoutCheckpoint,
-    );
-    expect(checkpoint).toMatchObject({ userId: 7, workout: { totalStrikes: 1, trainingStartTime: START } });
-    await strike(rig, STRONG, 1000);
+    expect(await written()).toMatchObject({
+      userId: 7,
+      workout: { totalStrikes: 1, trainingStartTime: START },
+    });
+    await strike(rig, STRONG, 300);
+    await flushTimers(999);
+    await rig.page.checkpointsWritten();
+    expect((await written())?.workout.totalStrikes).toBe(1);
+    await flushTimers(1);
+    await rig.page.checkpointsWritten();
+    expect((await written())?.workout.totalStrikes).toBe(2);
+    // The clock alone is a change too: at 5.5 s, at most the last second trained is not written yet.
+    await flushTimers(3_000);
+    await rig.page.checkpointsWritten();
+    expect((await written())?.workout.totalTrainingTime).toBeGreaterThanOrEqual(4);
+    await strike(rig, STRONG, 5_500);
     void rig.page.newRound();
     await flushTimers(0);
     await rig.page.checkpointsWritten();
-    expect(
-      (await rig.graph.store.get<{ workout: { totalStrikes: number } }>(StoreKeys.workoutCheckpoint))?.workout
-        .totalStrikes,
-    ).toBe(2);
+    expect((await written())?.workout.totalStrikes).toBe(3);
 
     // The app is killed: nothing was saved. The next start saves the workout once.
     expect(await rig.saved()).toEqual([]);
@@ -527,7 +541,7 @@ describe('a workout interrupted by the end of the app', () => {
     await flushTimers(0);
     await vi.waitFor(async () => expect(await rig.saved()).toHaveLength(1));
     const [saved] = await rig.saved();
-    expect(saved).toMatchObject({ trainingStartTime: START, totalStrikes: 2, userId: 7 });
+    expect(saved).toMatchObject({ trainingStartTime: START, totalStrikes: 3, userId: 7 });
     expect(saved.rounds[0].roundTrainingTime).toBe(11);
     expect(rig.ui.toastMessages()).toContain('Your last workout was interrupted; it has been saved.');
     expect(await rig.graph.store.get(StoreKeys.workoutCheckpoint)).toBeUndefined();
