@@ -25,7 +25,8 @@ function workspace() {
   return { dir, start, runs };
 }
 
-describe('a start builds only what changed since the last build', () => {
+// Each case starts node a dozen times or more.
+describe('a start builds only what changed since the last build', { timeout: 60000 }, () => {
   it('builds once, then skips while nothing changed, and builds again after each kind of change', () => {
     const w = workspace();
     w.start();
