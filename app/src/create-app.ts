@@ -73,7 +73,7 @@ export function createPunchDataProvider(
   api: ApiClient,
   users: UserService,
 ): PunchDataProvider {
-  const { sql, store, logger, device, clock, data } = deps;
+  const { sql, store, logger, device, clock, data, events } = deps;
   return new PunchDataProvider({
     sql,
     store,
@@ -82,6 +82,7 @@ export function createPunchDataProvider(
     logger,
     device,
     clock,
+    events,
     databaseName: data.DATABASE_NAME,
     databaseKey: data.DATABASE_KEY,
   });
@@ -160,7 +161,7 @@ export function createApp(platform: Platform, options: CreateAppOptions = {}): A
     createExercisePage({ platform, events, store, utils, ble, users, punchData }),
   );
   // An ended session (a 401 to the loaded token) leads back to sign-in, once a running workout ended.
-  new SessionGuard({ api, users, nav: platform.nav, notices: utils, logger, training });
+  new SessionGuard({ api, users, nav: platform.nav, notices: utils, logger, training, sensors: ble });
   const live = new LiveHost({ api, clock, logger, openSocket: openBrowserSocket });
   return {
     platform,

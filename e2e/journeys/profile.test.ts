@@ -318,19 +318,17 @@ describe('legal pages and version', () => {
     await openProfileTab(phone);
     const version = phone.page.getByTestId('app-version');
     await expect.poll(() => version.innerText()).toMatch(/^App Version \d+\.\d+\.\d+/);
-    // The legal sites are outside this machine's closed network: the browser gets a stand-in page.
-    await phone.context.route(/^https:\/\/(?!127\.0\.0\.1)/, (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<title>legal</title>' }),
-    );
-    for (const [entry, path] of [
-      ['profile-goToDisclaimer', '/sensor-app/eula-terms-of-service/'],
-      ['profile-goToPrivatePolicy', '/privacy-notice'],
+    // The account server serves both pages itself, at their paths.
+    for (const [entry, path, title] of [
+      ['profile-goToDisclaimer', '/sensor-app/eula-terms-of-service/', 'Licence terms'],
+      ['profile-goToPrivatePolicy', '/privacy-notice', 'Privacy notice'],
     ] as const) {
       const popup = phone.page.waitForEvent('popup');
       await phone.page.getByTestId(entry).click();
       const opened = await popup;
-      expect(new URL(opened.url()).pathname).toBe(path);
-      expect(new URL(opened.url()).protocol).toBe('https:');
+      await opened.waitForLoadState('load');
+      expect(opened.url()).toBe(`${phone.baseURL}${path}`);
+      await expect.poll(() => opened.locator('h1').innerText()).toBe(title);
       await opened.close();
     }
   });

@@ -207,7 +207,7 @@ const storedRow = (phone: Phone, name: string) =>
   phone.page.getByTestId('stored-device').filter({ hasText: name });
 
 describe('the device manager', () => {
-  test('a stored sensor in reach shows "connect"; pairing a second one calibrates, reconnects and shows its firmware', async ({
+  test('a stored sensor in reach shows "connect"; pairing a second one calibrates, reconnects, shows its firmware and lets the first go', async ({
     phone,
   }) => {
     const { key } = await signedIn(phone, [
@@ -225,7 +225,15 @@ describe('the device manager', () => {
     await phone.snapshot('sensor-device-manager');
     await expectAccessible(phone.page, 'the device manager');
 
-    // Pair the second sensor from the candidates.
+    // The first sensor connected, pair the second from the candidates.
+    await first.getByRole('button', { name: 'connect' }).click();
+    const connectOk = phone.page
+      .getByTestId('dialog-ConnectionModalPage')
+      .getByRole('button', { name: 'OK' });
+    await phone.sees(connectOk);
+    await connectOk.click();
+    await phone.sees(first.getByRole('button', { name: 'disconnect' }));
+    await phone.page.locator('ion-modal').waitFor({ state: 'hidden' });
     await candidate.click();
     await phone.sees(phone.page.getByTestId('dialog-ConnectionModalPage'));
     const ok = phone.page.getByTestId('dialog-ConnectionModalPage').getByRole('button', { name: 'OK' });
@@ -251,6 +259,9 @@ describe('the device manager', () => {
     expect(await phone.page.getByTestId('firmware-line').innerText()).toBe('Firmware version: V1.1.2');
     await phone.sees(second.getByRole('button', { name: 'disconnect' }));
     await expect.poll(() => phone.page.locator('ion-loading').count()).toBe(0);
+    await expect
+      .poll(async () => (await phone.sensor.sensors()).filter((s) => s.connected).map((s) => s.address))
+      .toEqual([VELKOR_AC]);
     expect(await phone.page.getByTestId('candidate-device').count()).toBe(0);
     await phone.snapshot('sensor-device-manager-both-lists');
     await expectAccessible(phone.page, 'the device manager with a connected sensor');
@@ -274,6 +285,12 @@ describe('the device manager', () => {
     await expect
       .poll(() => readStore(phone, key))
       .toEqual([expect.objectContaining({ address: VELKOR_AC, size: '2' })]);
+    // The radio holds no link the screen does not show, and the removed sensor is found again.
+    await expect.poll(async () => (await phone.sensor.sensors()).filter((s) => s.connected)).toEqual([]);
+    await phone.sees(
+      phone.page.getByTestId('candidate-device').filter({ hasText: 'Orvo_Training_Sensor00042' }),
+      15000,
+    );
   });
 
   test('with an empty device list: "No devices." and the sensors in reach under "Other Velkor Devices "', async ({

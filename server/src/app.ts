@@ -27,6 +27,7 @@ import { LiveRepository } from './live/live.repository.js';
 import { liveRoutes } from './live/live.routes.js';
 import { type LiveLimits, LiveService } from './live/live.service.js';
 import { type LiveBus, MemoryLiveBus, PgLiveBus } from './live/live-bus.js';
+import { legalPagesRoutes } from './legal/legal-pages.js';
 import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer.js';
 import { OutboxRepository } from './mail/outbox.repository.js';
 import { outboxRoutes } from './mail/outbox.routes.js';
@@ -73,6 +74,8 @@ export interface ServerDeps {
   /** Live view fan-out; in process memory when absent (one process on the embedded database). */
   liveBus?: LiveBus;
   liveLimits?: LiveLimits;
+  /** Folder of the operator's legal pages; absent: the built-in ones. */
+  legalDir?: string;
   /** Benchmarks only: adds /bench/reference, which answers a fixed body of the asked size (or `?list=1`: an empty list). */
   benchReference?: boolean;
 }
@@ -185,6 +188,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     new WorkoutsService(new WorkoutsRepository(deps.db), clock, app.log),
     deps.downloadLimits,
   );
+  legalPagesRoutes(app, deps.legalDir);
   if (deps.mailer.transport === 'outbox') outboxRoutes(app, new OutboxRepository(deps.db));
   await liveRoutes(
     app,
@@ -291,6 +295,7 @@ export async function startServer(
       hashLimits: config.limits && hashingPerProcess(config.limits.hashing, config.workers),
       liveBus,
       liveLimits: config.live,
+      legalDir: config.legalDir,
       ...extra,
     });
     await app.listen({ port: config.port, host: config.host });

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { DAY_MS, DEFAULT_SESSION_LIMITS, type SessionLimits } from './accounts/accounts.service.js';
 import { type AccountLimitSettings, accountLimits } from './config-limits.js';
 import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './live/live.service.js';
+import { legalDir } from './legal/legal-pages.js';
 
 /** Origins of the phone app's web view: iOS, and Android with Capacitor's default https scheme. */
 export const PHONE_ORIGINS = ['capacitor://localhost', 'https://localhost'];
@@ -40,6 +41,8 @@ export interface ServerConfig {
   limits?: AccountLimitSettings;
   /** Live view: sessions per account, frames per second, viewers per session, longest session. */
   live?: LiveLimits;
+  /** The operator's legal pages (LEGAL_DIR); absent: the built-in ones. */
+  legalDir?: string;
 }
 
 /** The built app beside this package, served by default when it exists. */
@@ -92,7 +95,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     preparedStatements: onOff('PREPARED_STATEMENTS', env.PREPARED_STATEMENTS, true),
     limits: accountLimits(env),
     live: liveLimits(env),
+    ...legalSettings(env),
   };
+}
+
+// The legal pages: kept apart from the other settings.
+function legalSettings(env: NodeJS.ProcessEnv): Pick<ServerConfig, 'legalDir'> {
+  const dir = env.LEGAL_DIR ? fromInvocation(env.LEGAL_DIR, env) : undefined;
+  return { legalDir: legalDir(dir) };
 }
 
 /** One process's share of the database connections (at least 2, so a request never waits on itself). */

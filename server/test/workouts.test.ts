@@ -85,6 +85,25 @@ describeOnDatabases('workouts', (ctx) => {
     });
 
     it.each([
+      ['without t', { p: 200 }],
+      ['with t null', { p: 200, t: null }],
+      ['with t as words', { p: 200, t: 'soon' }],
+      ['with t too large for a double', '{"p":200,"t":1e400}'],
+    ])('leaves out a workout whose strike comes %s, and says why', async (_case, strike) => {
+      const user = await verifiedUser(ctx().app);
+      const bad = { ...pendingWorkout(T0 + 1), rounds: [{ punchData: [{ p: 1, t: T0 + 1 }, '@'] }] };
+      const text = JSON.stringify([pendingWorkout(T0), bad]).replace(
+        '"@"',
+        typeof strike === 'string' ? strike : JSON.stringify(strike),
+      );
+      const answer = (await uploadText(user, text)).json();
+      expect(answer.data.map((a: { trainingStartTime: number }) => a.trainingStartTime)).toEqual([T0]);
+      expect(answer.meta.left_out_elements).toEqual([
+        { index: 1, reason: 'rounds[0].punchData holds a strike without a finite t' },
+      ]);
+    });
+
+    it.each([
       ['null', null],
       ['absent', undefined],
     ])('stores a workout whose threshold is %s (its user had no weight yet)', async (_case, threshold) => {

@@ -1,36 +1,6 @@
 import type { Chart, ChartConfiguration } from 'chart.js';
 import { memo, useEffect, useRef } from 'react';
-
-export type ChartModule = typeof import('chart.js');
-
-let loading: Promise<ChartModule> | undefined;
-
-/** Chart.js with the parts the app's charts use and the annotation plugin, loaded once, on first use. */
-export function loadCharts(): Promise<ChartModule> {
-  loading ??= Promise.all([import('chart.js'), import('chartjs-plugin-annotation')]).then(
-    ([charts, annotation]) => {
-      charts.Chart.register(
-        charts.BarController,
-        charts.BarElement,
-        charts.CategoryScale,
-        charts.LinearScale,
-        charts.LineController,
-        charts.LineElement,
-        charts.PointElement,
-        charts.Filler,
-        charts.Legend,
-        annotation.default,
-      );
-      return charts;
-    },
-  );
-  return loading;
-}
-
-/** The data labels plugin, for the charts that show values on their columns. */
-export function loadDataLabels() {
-  return import('chartjs-plugin-datalabels').then((m) => m.default);
-}
+import { loadCharts } from './chart-loader';
 
 export interface ChartFrameProps {
   /** Height in CSS pixels. */

@@ -87,6 +87,8 @@ export class BleService {
   devices: StoredDevice[] | undefined;
   /** The stored sensor that start-up is reconnecting, while it does. */
   reconnecting: StoredDevice | undefined;
+  /** Addresses whose link `connect` opened and nobody has ended yet, shown or not. */
+  private readonly links = new Set<string>();
 
   constructor(deps: BleServiceDeps) {
     this.central = deps.central;
@@ -217,13 +219,17 @@ export class BleService {
     return createStream<ConnectedPeripheral>((sink) =>
       this.central.connect(device.address).subscribe({
         next: (peripheral) => {
+          this.links.add(device.address);
           this.connectedDevice = device;
           void this.rememberLastDevice(device.address);
           this.events.publish(AppEvents.connected);
           this.log('===== connected ======');
           sink.next(peripheral);
         },
-        error: (err) => sink.error(err),
+        error: (err) => {
+          this.links.delete(device.address);
+          sink.error(err);
+        },
         complete: () => sink.complete(),
       }),
     );
@@ -284,13 +290,38 @@ export class BleService {
 
   /** Never fails: on success publishes "kestrum:disconnected"; a radio failure is logged and swallowed. */
   async disconnect(address: string): Promise<void> {
+    // Out of the list at once: a release meanwhile does not end the same link a second time.
+    const linked = this.links.delete(address);
     try {
       await this.central.disconnect(address);
     } catch (err) {
+      if (linked) this.links.add(address);
       this.log(`disconnect failed: ${describe(err)}`);
       return;
     }
     this.events.publish(AppEvents.disconnected);
+  }
+
+  /**
+   * Ends every link this service opened except `keep`'s, so that the radio holds none the app
+   * does not show (a sensor connected while another was, then replaced or removed). Never fails.
+   */
+  async releaseLinks(keep?: string): Promise<void> {
+    for (const address of [...this.links]) {
+      if (address === keep) continue;
+      if (address === this.connectedDevice?.address) {
+        await this.disconnect(address);
+        continue;
+      }
+      this.links.delete(address);
+      try {
+        await this.central.disconnect(address);
+        this.log(`released the link of ${address}`);
+      } catch (err) {
+        this.links.add(address);
+        this.log(`disconnect failed: ${describe(err)}`);
+      }
+    }
   }
 
   /** Writes the calibration command for the device's bag size, then publishes "calibration:succeed". */

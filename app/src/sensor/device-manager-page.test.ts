@@ -420,4 +420,28 @@ describe('DeviceManagerPage: connect, disconnect, remove', () => {
     // The removed sensor is a candidate again.
     expect(page.state.devices.map((d) => d.address)).toEqual([SECOND]);
   });
+
+  it('removing a sensor whose link the screen never showed ends that link too: the scan finds it again', async () => {
+    const k = sensorKit();
+    const [a, b] = [
+      k.platform.sensorWorld.addSensor({ name: 'Velkor_84', address: FIRST }),
+      k.platform.sensorWorld.addSensor({ name: 'Velkor_AC', address: SECOND }),
+    ];
+    await k.store.set(DEVICES_KEY, [
+      stored(FIRST, 'Orvo_Training_Sensor00042'),
+      stored(SECOND, 'Orvo_Training_Sensor00011'),
+    ]);
+    // A was linked first (by another screen), then B: the service names B only.
+    const stops = [FIRST, SECOND].map((address) => k.ble.connect({ address, name: '' }).subscribe({}));
+    await vi.advanceTimersByTimeAsync(2 * CONNECT_MS + 10);
+    expect([a.connected, b.connected]).toEqual([true, true]);
+    const page = await open(k);
+    expect(page.state.connectedDevice?.address).toBe(SECOND);
+
+    await page.removeDevice(0);
+    await vi.advanceTimersByTimeAsync(600);
+    expect([a.connected, b.connected]).toEqual([false, false]);
+    expect(page.state.devices.map((d) => d.address)).toEqual([FIRST]);
+    for (const stop of stops) stop();
+  });
 });

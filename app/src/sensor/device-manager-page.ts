@@ -339,6 +339,7 @@ export class DeviceManagerPage {
         this.clearFlags(device);
         device.size = size;
         this.page.setState({ connectedDevice: device });
+        void ble.releaseLinks(device.address);
         dismissQuietly(this.calibration);
       },
       error: (err) => {
@@ -364,6 +365,7 @@ export class DeviceManagerPage {
       next: () => {
         entry.connecting = false;
         this.page.setState({ connectedDevice: entry });
+        void ble.releaseLinks(entry.address);
         void this.readFirmware(entry);
       },
       error: (err) => {
@@ -378,6 +380,7 @@ export class DeviceManagerPage {
   /** "disconnect": the link ends, the sensor counts as in reach, and the scan starts again. */
   async disconnectDevice(entry: ManagedDevice): Promise<void> {
     await this.d.ble.disconnect(entry.address);
+    await this.d.ble.releaseLinks();
     this.page.setState({ connectedDevice: undefined });
     this.events.publish(AppEvents.disconnected);
     entry.available = true;
@@ -389,6 +392,8 @@ export class DeviceManagerPage {
   async removeDevice(index: number): Promise<void> {
     const connected = this.page.state.connectedDevice;
     if (connected) void this.disconnectDevice(connected);
+    // The removed sensor may hold a link the screen never showed: it must be found by the scan again.
+    await this.d.ble.releaseLinks();
     const list = await this.d.ble.removeDevice(index);
     this.page.setState({ storedDevices: list });
     await this.d.ble.stopScan();

@@ -24,6 +24,7 @@ import type {
   Unsubscribe,
 } from '../platform';
 import type { Round, Workout } from '../store';
+import { CoalescedTask } from './coalesced-task';
 import type { RoundSetting } from './round-setting';
 import {
   bodyWeightKg,
@@ -86,8 +87,8 @@ export const BELL = 'ding';
 export const CONNECT_ATTEMPTS = 3;
 export const CONNECT_ATTEMPT_MS = 10000;
 export const CONNECT_PAUSE_MS = 2000;
-/** How often a running workout is written down, besides every round end. */
-export const CHECKPOINT_EVERY_TICKS = 10;
+/** A running workout is written down at most this long after it changed, and at every round end. */
+export const CHECKPOINT_DELAY_MS = 1000;
 
 const SENSOR_LONG_NAME = 'Orvo_Training_Sensor';
 const SENSOR_SHORT_NAME = 'OTS';
@@ -289,6 +290,7 @@ export class ExercisePage {
   /** Bumped at every start and stop, so that a late connection of an ended workout is dropped. */
   private run = 0;
   private checkpointing: Promise<void> = Promise.resolve();
+  private readonly checkpointSoon: CoalescedTask;
   private entering = 0;
   private destroyed = false;
 
@@ -296,6 +298,10 @@ export class ExercisePage {
     this.deps = deps;
     this.events = deps.bus.scoped(this);
     this.clock = deps.clock;
+    this.checkpointSoon = new CoalescedTask(this.clock, CHECKPOINT_DELAY_MS, () => {
+      this.checkpoint();
+      return this.checkpointing;
+    });
     this.logger = deps.logger;
     this.notices = deps.notices;
     this.athlete = deps.athlete ?? athleteOf(() => this.store.state.user);
@@ -746,6 +752,7 @@ export class ExercisePage {
     this.restartFrequencyTimeout();
     state.punchCalories += strikeEnergy(this.athlete.bodyWeightKg(), intensityFactor(percent));
     this.store.changed(STRIKE_CHANGE);
+    this.checkpointSoon.request();
   }
 
   /** The workout clock's punch-rate step: strikes of the last 10 s of the last round, per minute. */
@@ -764,6 +771,7 @@ export class ExercisePage {
     this.stopClock();
     this.stopBreakCounter();
     this.stopBatteryTimer();
+    this.checkpointSoon.cancel();
     this.abortConnect?.();
     this.stopStrikes?.();
     this.stopStrikes = undefined;
@@ -793,7 +801,7 @@ export class ExercisePage {
       state.punchCalories = 0;
     }
     this.store.changed();
-    if ((workout.totalTrainingTime / CLOCK_MS) % CHECKPOINT_EVERY_TICKS === 0) this.checkpoint();
+    this.checkpointSoon.request();
   }
 
   private async refreshUser(): Promise<void> {
@@ -953,6 +961,7 @@ export class ExercisePage {
   }
 
   private async dropCheckpoint(): Promise<void> {
+    this.checkpointSoon.cancel();
     const store = this.deps.store;
     if (!store) return;
     this.checkpointing = this.checkpointing

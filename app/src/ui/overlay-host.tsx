@@ -4,7 +4,8 @@ import type { AppServices } from '../create-app';
 import type { PopoverRequest } from '../platform';
 import type { IonicDialogs, OpenDialog } from './ionic-dialogs';
 import { SHEET_DIALOG_CLASS, SMALL_DIALOG_CLASS } from './ionic-ui';
-import { createDialogViews, MissingDialog, ViewErrorBoundary } from './screens';
+import { createDialogViews, MissingDialog } from './screens';
+import { ViewErrorBoundary } from './view-loading';
 
 /** Share of the screen a sheet dialog covers, from the bottom. */
 const SHEET_HEIGHT = 0.72;

@@ -1,5 +1,5 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { Component, type ComponentType, lazy, type ReactNode, Suspense } from 'react';
+import { type ComponentType, lazy } from 'react';
 import { ACCOUNT_DIALOGS, ACCOUNT_SCREENS } from '../accounts';
 import { TABS, tabFromParams } from '../app';
 import type { AppServices } from '../create-app';
@@ -9,6 +9,7 @@ import { PROFILE_DIALOGS, PROFILE_SCREENS } from '../profile';
 import { SENSOR_DIALOGS, SENSOR_SCREENS } from '../sensor';
 import { TRAINING_DIALOGS, TRAINING_SCREENS } from '../training';
 import type { IonicNav, ScreenEntry, ScreenRenderer } from './ionic-nav';
+import { RetryableScreen, RetryableView, ViewErrorBoundary } from './view-loading';
 
 export interface ScreenProps {
   app: AppServices;
@@ -88,51 +89,14 @@ export function MissingDialog({ component, close }: { component: string; close()
   );
 }
 
-/** Shows a clear message instead of a blank screen when a view fails to load or render. */
-export class ViewErrorBoundary extends Component<{ name: string; children: ReactNode }, { failed?: string }> {
-  override state: { failed?: string } = {};
-
-  static getDerivedStateFromError(err: unknown) {
-    return { failed: err instanceof Error ? err.message : String(err) };
-  }
-
-  override render() {
-    if (this.state.failed === undefined) return this.props.children;
-    return (
-      <IonContent className="ion-padding" data-testid={`failed-${this.props.name}`}>
-        <p>This screen could not be shown: {this.state.failed}</p>
-      </IonContent>
-    );
-  }
-}
-
-interface LoadableView {
-  /** Set once the module has loaded: rendered directly, without suspending. */
-  loaded?: ComponentType<ScreenProps>;
-  lazy: ComponentType<ScreenProps>;
-  load(): Promise<void>;
-}
-
 /** Turns screen names into views: the registered view when there is one, else a placeholder. */
 export function createScreenRenderer(app: AppServices, nav: IonicNav): ScreenRenderer {
-  const views = new Map<string, LoadableView>();
+  const views = new Map<string, RetryableView<ScreenProps>>();
   const viewOf = (page: string) => {
     let view = views.get(page);
     const load = SCREEN_VIEWS[page];
     if (!view && load) {
-      let loading: ReturnType<typeof load> | undefined;
-      const once = () => {
-        loading ??= load();
-        return loading;
-      };
-      const entry: LoadableView = {
-        lazy: lazy(once),
-        load: () =>
-          once().then((m) => {
-            entry.loaded = m.default;
-          }),
-      };
-      view = entry;
+      view = new RetryableView(load);
       views.set(page, view);
     }
     return view;
@@ -140,16 +104,14 @@ export function createScreenRenderer(app: AppServices, nav: IonicNav): ScreenRen
   const render = (entry: ScreenEntry) => {
     const view = viewOf(entry.page);
     const props = { app, nav, params: entry.params, stack: entry.stack };
-    let body: ReactNode;
-    if (!view) body = <MissingScreen page={entry.page} />;
-    else if (view.loaded) body = <view.loaded {...props} />;
-    else
-      body = (
-        <Suspense fallback={null}>
-          <view.lazy {...props} />
-        </Suspense>
+    if (!view) {
+      return (
+        <ViewErrorBoundary name={entry.page}>
+          <MissingScreen page={entry.page} />
+        </ViewErrorBoundary>
       );
-    return <ViewErrorBoundary name={entry.page}>{body}</ViewErrorBoundary>;
+    }
+    return <RetryableScreen name={entry.page} view={view} props={props} />;
   };
   // The tabs open on one tab: its first screen loads with them, the hidden ones on their own.
   const shownWith = (page: string, params?: NavParams) =>

@@ -1,5 +1,6 @@
 import type { Chart, ChartConfiguration } from 'chart.js';
-import { loadDataLabels, themeColor } from '../../components/chart-frame';
+import { themeColor } from '../../components/chart-frame';
+import { loadAnnotation, loadDataLabels } from '../../components/chart-loader';
 import type { StrikesChartData } from '../strikes-chart';
 import { type TrendChartData, trendAxisLabel } from '../trend-chart';
 
@@ -68,7 +69,6 @@ export async function strikesChartConfig(
           align: 'start',
           font: { weight: 'bold' },
         },
-        annotation: { annotations: {} },
       },
       scales: {
         x: { stacked: true, border: { width: 0 }, grid: { display: false }, ticks: { color: c.text } },
@@ -93,10 +93,14 @@ export function updateStrikesChart(chart: Chart, data: StrikesChartData): void {
 }
 
 /** The power-strike share of the round, per second, with the round lines. */
-export function trendChartConfig(el: HTMLElement): ChartConfiguration<'line', { x: number; y: number }[]> {
+export async function trendChartConfig(
+  el: HTMLElement,
+): Promise<ChartConfiguration<'line', { x: number; y: number }[]>> {
   const c = colorsOf(el);
+  const lines = await loadAnnotation();
   return {
     type: 'line',
+    plugins: [lines],
     data: {
       datasets: [
         {
