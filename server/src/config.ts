@@ -3,8 +3,8 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DAY_MS, DEFAULT_SESSION_LIMITS, type SessionLimits } from './accounts/accounts.service.js';
 import { type AccountLimitSettings, accountLimits } from './config-limits.js';
-import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './live/live.service.js';
 import { legalDir } from './legal/legal-pages.js';
+import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './live/live.service.js';
 
 /** Origins of the phone app's web view: iOS, and Android with Capacitor's default https scheme. */
 export const PHONE_ORIGINS = ['capacitor://localhost', 'https://localhost'];
