@@ -19,6 +19,7 @@ import {
 import { connectionsPerProcess, PHONE_ORIGINS, type ServerConfig } from './config.js';
 import { type Db, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
+import { appFileHeaders } from './http/app-files.js';
 import { documentedBody } from './http/docs.js';
 import { frameworkErrors, installErrorHandling, ok } from './http/envelope.js';
 import { refuseUnstorableText } from './http/stored-text.js';
@@ -129,7 +130,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const staticDir =
     deps.staticDir && existsSync(resolve(deps.staticDir, 'index.html')) ? deps.staticDir : undefined;
   if (staticDir) {
-    await app.register(fastifyStatic, { root: resolve(staticDir), prefix: '/', wildcard: false });
+    await app.register(fastifyStatic, {
+      root: resolve(staticDir),
+      prefix: '/',
+      wildcard: false,
+      setHeaders: appFileHeaders,
+    });
   }
   installErrorHandling(app, staticDir ? (_request, reply) => reply.sendFile('index.html') : undefined);
   refuseUnstorableText(app);
