@@ -16,5 +16,8 @@ boot(
     }),
   container,
   // The offline worker exists in built bundles only (the dev server has none).
-  { appWorker: (logger) => (import.meta.env.PROD ? registerWebAppWorker(window, { logger }) : undefined) },
+  {
+    appWorker: (logger, after) =>
+      import.meta.env.PROD ? registerWebAppWorker(window, { logger, after }) : undefined,
+  },
 ).catch((err) => showBootFailure(container, err));

@@ -27,7 +27,9 @@ function runBuild(extra: string[], env: Record<string, string> = {}): void {
   const r = spawnSync(npm, ['run', 'build', '-w', 'app', ...extra], {
     cwd: repoRoot,
     encoding: 'utf8',
-    env: { ...process.env, ...env },
+    // Vitest sets NODE_ENV to "test", which would build React's development bundle and leave out
+    // what only a production build has (the offline worker's registration): build what users get.
+    env: { ...process.env, NODE_ENV: 'production', ...env },
   });
   if (r.status !== 0) {
     const out = `${r.stdout ?? ''}\n${r.stderr ?? ''}`.trim().split('\n').slice(-40).join('\n');

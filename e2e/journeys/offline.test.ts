@@ -212,6 +212,7 @@ describe('offline', () => {
       // A screen this phone has never opened: its code comes from the worker's store.
       await page.getByTestId('profile-goToDeviceManager').click();
       await phone.screen('DeviceManagerPage');
+      await page.waitForTimeout(700);
       await phone.snapshot('offline-device-manager');
       await phone.back();
       await phone.screen('ProfilePage');
@@ -294,6 +295,8 @@ describe('offline', () => {
       expect(await signupNote.innerText()).toBe(
         'You are offline. Signing up needs the network: connect, then try again.',
       );
+      // Past the screen's slide-in.
+      await page.waitForTimeout(700);
       await phone.snapshot('offline-signup');
       // The note follows the network.
       await context.setOffline(false);

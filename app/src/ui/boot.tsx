@@ -50,8 +50,8 @@ function afterFirstScreen(nav: IonicNav): Promise<void> {
 }
 
 export interface BootOptions {
-  /** The browser build's offline worker, registered once the app is made. */
-  appWorker?: (logger: Logger) => AppWorker | undefined;
+  /** The browser build's offline worker, registered once `firstScreen` has resolved. */
+  appWorker?: (logger: Logger, firstScreen: Promise<void>) => AppWorker | undefined;
 }
 
 /** Starts the app in the page: the toolkit, the platform, the services, then the first render. */
@@ -65,12 +65,13 @@ export async function boot(
   const nav = new IonicNav();
   const dialogs = new IonicDialogs();
   const ui = new IonicUi(document);
+  const firstScreen = afterFirstScreen(nav);
   const platform = await createPlatform(
     { ui, dialogs, nav },
     {
       storeName: defaultAppConfig.keyValueStoreName,
       storeKey: defaultAppConfig.keyValueStoreKey,
-      afterFirstScreen: afterFirstScreen(nav),
+      afterFirstScreen: firstScreen,
     },
   );
   const app = createApp(platform);
@@ -80,7 +81,7 @@ export async function boot(
     installSensorSimHandle(window, platform.sensorWorld);
     sim = createSensorSimHandle(platform.sensorWorld);
   }
-  const worker = options.appWorker?.(platform.logger);
+  const worker = options.appWorker?.(platform.logger, firstScreen);
   const guard: WorkoutGuard = {
     isRunning: () => app.training.current?.getSnapshot().inTraining === true,
     untilIdle: () => app.training.untilIdle(),

@@ -8,14 +8,17 @@ export interface WebAppWorkerOptions {
   /** How often a long-open page asks the server for a newer build. */
   checkEveryMs?: number;
   logger?: Logger;
+  /** Registration waits for this (the first screen), so that storing the app never slows the start. */
+  after?: Promise<void>;
 }
 
 const HOUR_MS = 60 * 60 * 1000;
 
 /**
- * Registers the browser build's offline worker (after the page has loaded, so that its first
- * download does not compete with start-up) and asks for a newer build on every return to the
- * foreground and once an hour. Nothing where the browser has no service workers.
+ * Registers the browser build's offline worker (once the first screen is up and the page has
+ * loaded, so that its first download does not compete with start-up) and asks for a newer build
+ * on every return to the foreground and once an hour. Nothing where the browser has no service
+ * workers.
  */
 export function registerWebAppWorker(win: Window, options: WebAppWorkerOptions = {}): AppWorker | undefined {
   const container = win.navigator.serviceWorker;
@@ -36,7 +39,9 @@ export function registerWebAppWorker(win: Window, options: WebAppWorkerOptions =
   });
 
   // Loaded here, not imported at the top, so that the phone bundle never carries it.
-  const workbox: Promise<Workbox | undefined> = import('workbox-window').then(async ({ Workbox }) => {
+  const after = options.after ?? Promise.resolve();
+  const workbox: Promise<Workbox | undefined> = after.then(async () => {
+    const { Workbox } = await import('workbox-window');
     const wb = new Workbox(options.url ?? '/sw.js', { scope: '/' });
     wb.addEventListener('waiting', () => {
       hasWaiting = true;
