@@ -1,5 +1,5 @@
 // Browser entry: the web adapters, with the virtual sensor unless Web Bluetooth is chosen (?ble=web).
-import { createWebPlatform } from './platform';
+import { createWebPlatform, registerWebAppWorker } from './platform';
 import { SENSOR_GATT_SERVICES, SENSOR_SERVICE_UUID } from './sensor';
 import { boot, showBootFailure } from './ui';
 
@@ -15,4 +15,9 @@ boot(
       sqlGate: settings.afterFirstScreen,
     }),
   container,
+  // The offline worker exists in built bundles only (the dev server has none).
+  {
+    appWorker: (logger, after) =>
+      import.meta.env.PROD ? registerWebAppWorker(window, { logger, after }) : undefined,
+  },
 ).catch((err) => showBootFailure(container, err));

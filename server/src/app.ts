@@ -20,6 +20,7 @@ import { connectionsPerProcess, PHONE_ORIGINS, type ServerConfig } from './confi
 import { hashingPerProcess } from './config-limits.js';
 import { type Db, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
+import { appFileHeaders } from './http/app-files.js';
 import { documentedBody } from './http/docs.js';
 import { answerClientError, failure, frameworkErrors, installErrorHandling, ok } from './http/envelope.js';
 import { parseJsonBodies, refuseUnstorableText } from './http/stored-text.js';
@@ -160,7 +161,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const staticDir =
     deps.staticDir && existsSync(resolve(deps.staticDir, 'index.html')) ? deps.staticDir : undefined;
   if (staticDir) {
-    await app.register(fastifyStatic, { root: resolve(staticDir), prefix: '/', wildcard: false });
+    await app.register(fastifyStatic, {
+      root: resolve(staticDir),
+      prefix: '/',
+      wildcard: false,
+      setHeaders: appFileHeaders,
+    });
   }
   installErrorHandling(app, staticDir ? (_request, reply) => reply.sendFile('index.html') : undefined);
   parseJsonBodies(app);

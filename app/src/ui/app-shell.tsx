@@ -2,9 +2,11 @@ import { IonApp, IonNav } from '@ionic/react';
 import { lazy, Suspense, useEffect, useRef } from 'react';
 import type { AppServices } from '../create-app';
 import type { SensorSimHandle } from '../platform';
+import type { AppUpdate } from './app-update';
 import type { IonicDialogs } from './ionic-dialogs';
 import type { IonicNav } from './ionic-nav';
 import { OverlayHost } from './overlay-host';
+import { UpdatePrompt } from './update-prompt';
 
 const SimPanel = lazy(() => import('./sim-panel').then((m) => ({ default: m.SimPanel })));
 
@@ -14,10 +16,12 @@ export interface AppShellProps {
   dialogs: IonicDialogs;
   /** The virtual sensor's controls, in the browser's demo mode. */
   sim?: SensorSimHandle;
+  /** A newer build of the browser app, offered when one waits. */
+  update?: AppUpdate;
 }
 
 /** The root: an empty stack until start-up sets its first screen, the overlays, and the demo controls. */
-export function AppShell({ app, nav, dialogs, sim }: AppShellProps) {
+export function AppShell({ app, nav, dialogs, sim, update }: AppShellProps) {
   const root = useRef<HTMLIonNavElement>(null);
   useEffect(() => {
     const el = root.current;
@@ -27,6 +31,7 @@ export function AppShell({ app, nav, dialogs, sim }: AppShellProps) {
     <IonApp>
       <IonNav ref={root} />
       <OverlayHost app={app} dialogs={dialogs} />
+      {update ? <UpdatePrompt update={update} /> : null}
       {sim ? (
         <Suspense fallback={null}>
           <SimPanel

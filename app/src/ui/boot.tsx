@@ -14,13 +14,16 @@ import { createRoot } from 'react-dom/client';
 import { defaultAppConfig } from '../app';
 import { createApp } from '../create-app';
 import {
+  type AppWorker,
   createSensorSimHandle,
   installSensorSimHandle,
+  type Logger,
   type Platform,
   type ScreenToolkit,
   type StoreSettings,
 } from '../platform';
 import { AppShell } from './app-shell';
+import { AppUpdate, type WorkoutGuard } from './app-update';
 import { IonicDialogs } from './ionic-dialogs';
 import { IonicNav } from './ionic-nav';
 import { setupIonic } from './ionic-setup';
@@ -46,19 +49,29 @@ function afterFirstScreen(nav: IonicNav): Promise<void> {
   return Promise.race([shown, limit]);
 }
 
+export interface BootOptions {
+  /** The browser build's offline worker, registered once `firstScreen` has resolved. */
+  appWorker?: (logger: Logger, firstScreen: Promise<void>) => AppWorker | undefined;
+}
+
 /** Starts the app in the page: the toolkit, the platform, the services, then the first render. */
-export async function boot(createPlatform: PlatformFactory, container: HTMLElement): Promise<void> {
+export async function boot(
+  createPlatform: PlatformFactory,
+  container: HTMLElement,
+  options: BootOptions = {},
+): Promise<void> {
   setupIonic();
   installRipple(document);
   const nav = new IonicNav();
   const dialogs = new IonicDialogs();
   const ui = new IonicUi(document);
+  const firstScreen = afterFirstScreen(nav);
   const platform = await createPlatform(
     { ui, dialogs, nav },
     {
       storeName: defaultAppConfig.keyValueStoreName,
       storeKey: defaultAppConfig.keyValueStoreKey,
-      afterFirstScreen: afterFirstScreen(nav),
+      afterFirstScreen: firstScreen,
     },
   );
   const app = createApp(platform);
@@ -68,7 +81,13 @@ export async function boot(createPlatform: PlatformFactory, container: HTMLEleme
     installSensorSimHandle(window, platform.sensorWorld);
     sim = createSensorSimHandle(platform.sensorWorld);
   }
-  createRoot(container).render(<AppShell app={app} nav={nav} dialogs={dialogs} sim={sim} />);
+  const worker = options.appWorker?.(platform.logger, firstScreen);
+  const guard: WorkoutGuard = {
+    isRunning: () => app.training.current?.getSnapshot().inTraining === true,
+    untilIdle: () => app.training.untilIdle(),
+  };
+  const update = worker ? new AppUpdate(worker, guard, () => window.location.reload()) : undefined;
+  createRoot(container).render(<AppShell app={app} nav={nav} dialogs={dialogs} sim={sim} update={update} />);
 }
 
 /** Start-up failed before anything could render: say so plainly instead of a blank page. */

@@ -3,9 +3,11 @@ import headerInverse from '../../../assets/img/header-inverse.png';
 import { FormField } from '../../components/form-field';
 import { FormLayout } from '../../components/form-layout';
 import { SecondaryButton, SubmitButton } from '../../components/form-submit';
+import { OfflineNote } from '../../components/offline-note';
 import { PasswordInput } from '../../components/password-input';
 import type { ScreenProps } from '../../ui/screens';
 import { accountPageDeps } from '../account-page-deps';
+import { NetworkNeededTexts } from '../network-needed';
 import { SigninPage } from '../signin-page';
 import { usePage } from './use-page';
 import './accounts.css';
@@ -20,6 +22,7 @@ export default function SigninView({ app, nav, params }: ScreenProps) {
       </header>
       <main className="orvo-signin-sheet">
         <FormLayout label="Sign in" onSubmit={() => void page.onSignin()}>
+          <OfflineNote text={NetworkNeededTexts.signin} testId="signin-offline" />
           <FormField
             name="email"
             label="Email"

@@ -2,9 +2,11 @@ import { IonContent } from '@ionic/react';
 import { FormField } from '../../components/form-field';
 import { FormLayout } from '../../components/form-layout';
 import { SubmitButton } from '../../components/form-submit';
+import { OfflineNote } from '../../components/offline-note';
 import { PasswordInput } from '../../components/password-input';
 import type { ScreenProps } from '../../ui/screens';
 import { accountPageDeps } from '../account-page-deps';
+import { NetworkNeededTexts } from '../network-needed';
 import { SignupPage } from '../signup-page';
 import { AccountHeader } from './account-header';
 import { usePage } from './use-page';
@@ -17,6 +19,7 @@ export default function SignupView({ app, nav }: ScreenProps) {
       <AccountHeader />
       <IonContent className="orvo-account-content" data-testid="page-SignupPage">
         <FormLayout title="SIGN UP" onSubmit={() => void page.onSignup()}>
+          <OfflineNote text={NetworkNeededTexts.signup} testId="signup-offline" />
           <FormField
             name="email"
             label="Email"
