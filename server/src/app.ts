@@ -62,7 +62,7 @@ export interface ServerDeps {
   hashLimits?: HashLimits;
   /** Longest a client may take to send a whole request, headers and body (default 60 s). */
   requestTimeoutMs?: number;
-  /** Benchmarks only: adds /bench/reference, which answers a fixed body of the asked size (or `?list=1`: an empty list). */
+  /** Benchmarks only: adds /bench/reference, which answers a fixed body of the asked size. */
   benchReference?: boolean;
 }
 
@@ -172,7 +172,6 @@ function apiDescription(sessions: SessionLimits): string {
 function benchReferenceRoutes(app: FastifyInstance): void {
   const bodies = new Map<number, string>();
   const answer = async (request: { query: unknown }) => {
-    if ((request.query as { list?: string }).list) return ok([]);
     const bytes = Math.min(
       Math.max(Number((request.query as { bytes?: string }).bytes) || 0, 0),
       64 * 1024 * 1024,
