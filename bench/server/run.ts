@@ -219,9 +219,13 @@ async function inProcess(db: Db): Promise<Launched> {
 
 /** A server script of this folder in processes of its own; answers once it prints "listening on". */
 async function launch(script: string, label: string, env: Record<string, string>): Promise<Launched> {
+  // BENCH_PROFILE_DIR: a CPU profile of every server process (the cluster's workers inherit the flags).
+  const profile = process.env.BENCH_PROFILE_DIR
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
+    : [];
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', fileURLToPath(new URL(script, import.meta.url))],
+    [...profile, '--import', 'tsx', fileURLToPath(new URL(script, import.meta.url))],
     {
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'inherit'],

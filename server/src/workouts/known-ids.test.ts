@@ -10,6 +10,9 @@ describe('parseKnownIds', () => {
     // Ids no workout can have are counted but not kept.
     ['[0,-5,2147483648,99999999999999,12]', 5, '12'],
     ['[2147483647]', 1, '2147483647'],
+    ['[1, 2,3 ,4,5]', 5, '1,2,3,4,5'],
+    ['[0,1,2,0,3]', 5, '1,2,3'],
+    ['[1,2,"3",4]', 4, '1,2,3,4'],
     // Other number forms and the coercions of the former schema check.
     ['[1e3,2.0,-0,5E+1]', 4, '1000,2,50'],
     ['["12"," 13 ",true,false,null]', 5, '12,13,1'],
@@ -46,6 +49,8 @@ describe('parseKnownIds', () => {
     '[,1]',
     '[1 2]',
     '[01]',
+    '[00]',
+    '[-01]',
     '[1.]',
     '[1e]',
     '[-]',

@@ -40,23 +40,42 @@ const MINUS = 45;
 export function parseKnownIds(text: string): KnownIds {
   let i = skipWs(text, 0);
   if (text.charCodeAt(i) !== OPEN_BRACKET) throw refusal(text, '', 'must be array');
-  let list = '';
+  // Ids written as plain digits, one comma apart, are kept as one slice of the body; the rest, from the
+  // first that is not, are gathered one by one.
+  let runStart = -1;
+  let runEnd = -1;
+  let inRun = true;
+  const rest: string[] = [];
   let count = 0;
   i = skipWs(text, i + 1);
-  if (text.charCodeAt(i) === CLOSE_BRACKET) return end(text, i, { count, list });
+  if (text.charCodeAt(i) === CLOSE_BRACKET) return end(text, i, { count, list: '' });
   for (;;) {
-    const at = `/${count}`;
     const c = text.charCodeAt(i);
     let next: number;
     let value: number;
-    let digits: string | undefined;
-    if (c === MINUS || (c >= ZERO && c <= NINE)) {
+    let plain = false;
+    if (c >= ZERO && c <= NINE) {
+      value = 0;
+      let k = i;
+      let d = c;
+      while (d >= ZERO && d <= NINE) {
+        value = value * 10 + (d - ZERO);
+        d = text.charCodeAt(++k);
+      }
+      if (d === 46 || d === 101 || d === 69 /* . e E */) {
+        next = numberEnd(text, i);
+        if (next < 0) throw new NotJsonError();
+        value = Number(text.slice(i, next));
+      } else {
+        // JSON allows no leading zero.
+        if (c === ZERO && k - i > 1) throw new NotJsonError();
+        next = k;
+        plain = k - i <= 10;
+      }
+    } else if (c === MINUS) {
       next = numberEnd(text, i);
       if (next < 0) throw new NotJsonError();
-      const token = text.slice(i, next);
-      // A plain run of digits is copied as it stands; other forms (1e3, 2.0) go through Number.
-      if (c !== MINUS && next - i <= 10 && isDigits(text, i, next)) digits = token;
-      value = Number(token);
+      value = Number(text.slice(i, next));
     } else if (c === QUOTE) {
       const close = text.indexOf('"', i + 1);
       if (close < 0) throw new NotJsonError();
@@ -71,29 +90,29 @@ export function parseKnownIds(text: string): KnownIds {
     } else if (text.startsWith('null', i)) {
       [value, next] = [0, i + 4];
     } else {
-      throw refusal(text, at, 'must be integer');
+      throw refusal(text, `/${count}`, 'must be integer');
     }
-    if (!Number.isInteger(value)) throw refusal(text, at, 'must be integer');
+    if (!Number.isInteger(value)) throw refusal(text, `/${count}`, 'must be integer');
     count += 1;
     if (count > MAX_KNOWN_IDS) throw refusal(text, '', `must NOT have more than ${MAX_KNOWN_IDS} items`);
-    if (value >= 1 && value <= MAX_ID) {
-      const decimal = digits ?? String(value);
-      list = list === '' ? decimal : `${list},${decimal}`;
+    const keep = value >= 1 && value <= MAX_ID;
+    if (inRun && keep && plain && (runStart < 0 || i === runEnd + 1)) {
+      if (runStart < 0) runStart = i;
+      runEnd = next;
+    } else {
+      inRun = false;
+      if (keep) rest.push(plain ? text.slice(i, next) : String(value));
     }
     i = skipWs(text, next);
     const sep = text.charCodeAt(i);
-    if (sep === CLOSE_BRACKET) return end(text, i, { count, list });
+    if (sep === CLOSE_BRACKET) {
+      const run = runStart < 0 ? '' : text.slice(runStart, runEnd);
+      const tail = rest.join(',');
+      return end(text, i, { count, list: run && tail ? `${run},${tail}` : run || tail });
+    }
     if (sep !== COMMA) throw new NotJsonError();
     i = skipWs(text, i + 1);
   }
-}
-
-function isDigits(s: string, from: number, to: number): boolean {
-  for (let k = from; k < to; k++) {
-    const d = s.charCodeAt(k);
-    if (d < ZERO || d > NINE) return false;
-  }
-  return true;
 }
 
 /** End of the JSON number starting at i, or -1 when the text there is not one. */
