@@ -35,6 +35,8 @@ export function formatFigure(f: Figure): string {
 /** What one benchmark run found, written as JSON when the process ends (see `npm run bench:readme`). */
 interface Results {
   benchmark: string;
+  /** The run this belongs to (BENCH_RUN, set by npm run bench); absent when run alone. */
+  run?: string;
   started: string;
   machine: { cpus: number; model: string; loadAverage: number[] };
   sections: { title: string; figures: Array<Figure & { ratio: number | null }> }[];
@@ -50,6 +52,7 @@ export const RESULTS_DIR = resolve(
 // Named after the benchmark's folder (bench/server/run.ts is "server").
 const results: Results = {
   benchmark: basename(dirname(process.argv[1] ?? 'bench')),
+  ...(process.env.BENCH_RUN ? { run: process.env.BENCH_RUN } : {}),
   started: new Date().toISOString(),
   machine: { cpus: cpus().length, model: cpus()[0]?.model ?? '', loadAverage: loadavg() },
   sections: [],
