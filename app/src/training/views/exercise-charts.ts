@@ -54,6 +54,8 @@ export async function strikesChartConfig(
     },
     options: {
       animation: false,
+      // Nothing on these charts answers a pointer: no listeners, so a pointer or a touch costs them nothing.
+      events: [],
       responsive: true,
       maintainAspectRatio: false,
       devicePixelRatio: PIXEL_RATIO,
@@ -110,6 +112,8 @@ export function trendChartConfig(el: HTMLElement): ChartConfiguration<'line', { 
     },
     options: {
       animation: false,
+      // Nothing on these charts answers a pointer: no listeners, so a pointer or a touch costs them nothing.
+      events: [],
       responsive: true,
       maintainAspectRatio: false,
       devicePixelRatio: PIXEL_RATIO,
