@@ -76,6 +76,8 @@ async function openTraining(browser: Browser, baseURL: string, seederDir: string
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 3,
     isMobile: true,
+    // Taps, as on a phone: a mouse left over the page would make the browser hit-test it at every frame.
+    hasTouch: true,
     baseURL,
   });
   const page = await context.newPage();
@@ -88,10 +90,10 @@ async function openTraining(browser: Browser, baseURL: string, seederDir: string
   await page.getByTestId('page-ExercisePage').first().waitFor({ state: 'visible', timeout: 20000 });
   await page.getByTestId('threshold').getByText('200lbf').waitFor({ timeout: 20000 });
   const panel = page.getByTestId('sim-panel');
-  await panel.locator('summary').click();
-  await panel.getByRole('button', { name: 'Connect the app' }).click();
+  await panel.locator('summary').tap();
+  await panel.getByRole('button', { name: 'Connect the app' }).tap();
   await page.getByTestId('sensor').getByText('Velkor_84').waitFor({ timeout: 10000 });
-  await panel.locator('summary').click();
+  await panel.locator('summary').tap();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   return { context, page, cdp } satisfies Setup;
@@ -277,15 +279,15 @@ function p95(values: number[]): number {
 }
 
 async function startPreset(page: Page, rounds: number): Promise<void> {
-  await page.getByTestId('main-button').click();
+  await page.getByTestId('main-button').tap();
   const dialog = page.getByTestId('dialog-CountDownModal');
   await dialog.waitFor({ state: 'visible' });
-  await dialog.getByTestId('round-time-1').click();
+  await dialog.getByTestId('round-time-1').tap();
   const number = dialog.getByTestId('round-number');
   for (let i = 0; i < 50 && (await number.inputValue()) !== '6'; i++) await page.waitForTimeout(50);
-  for (let n = 6; n > rounds; n--) await dialog.getByTestId('round-minus').click();
-  await dialog.getByRole('button', { name: 'Save' }).click();
-  await dialog.getByRole('button', { name: 'START IMMEDIATLY' }).click();
+  for (let n = 6; n > rounds; n--) await dialog.getByTestId('round-minus').tap();
+  await dialog.getByRole('button', { name: 'Save' }).tap();
+  await dialog.getByRole('button', { name: 'START IMMEDIATLY' }).tap();
   await page.getByTestId('main-button').getByText('Stop').waitFor();
 }
 
@@ -312,7 +314,7 @@ async function presetWorkout(s: Setup, label: string): Promise<{ latencies: Late
     if (round < ROUNDS) {
       const skip = s.page.getByTestId('dialog-RoundBreakModal').getByRole('button', { name: 'Skip Break' });
       await skip.waitFor({ timeout: 20_000 });
-      await skip.click();
+      await skip.tap();
       await s.page.getByTestId('dialog-RoundBreakModal').waitFor({ state: 'detached' });
     }
   }
@@ -323,8 +325,8 @@ async function presetWorkout(s: Setup, label: string): Promise<{ latencies: Late
 /** Heap growth over `minutes` of the page's fake clock, a free workout running when `train`. */
 async function heapGrowth(s: Setup, minutes: number, train: boolean): Promise<number> {
   if (train) {
-    await s.page.getByTestId('mode-free').click();
-    await s.page.getByTestId('main-button').click();
+    await s.page.getByTestId('mode-free').tap();
+    await s.page.getByTestId('main-button').tap();
     await s.page.getByTestId('main-button').getByText('Stop').waitFor();
     await s.page.evaluate(() =>
       (window as unknown as { sensorSim: { autoPunch(on: boolean): void } }).sensorSim.autoPunch(true),

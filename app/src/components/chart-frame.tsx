@@ -108,7 +108,8 @@ function ChartFrameView({ height, generation, create, update, revision, label, t
       style={{ height, position: 'relative' }}
       data-testid={testId}
     >
-      <canvas ref={canvas} role="img" aria-label={label} />
+      {/* A layer of its own: the screen's other changes (a clock at every frame) leave the drawn chart as it is. */}
+      <canvas ref={canvas} role="img" aria-label={label} style={{ willChange: 'transform' }} />
     </div>
   );
 }
