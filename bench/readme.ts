@@ -57,6 +57,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const missing = BENCHMARKS.filter((b) => !results.some((r) => r.benchmark === b));
   if (missing.length > 0) console.log(`no results of ${missing.join(', ')}: left out of the table`);
   const readmePath = fileURLToPath(new URL('../README.md', import.meta.url));
-  writeFileSync(readmePath, withTable(readFileSync(readmePath, 'utf8'), benchTable(results)));
+  const table = benchTable(results);
+  const note =
+    missing.length > 0 ? `\n\nNot in this run: ${missing.map((b) => `\`bench/${b}\``).join(', ')}.` : '';
+  writeFileSync(readmePath, withTable(readFileSync(readmePath, 'utf8'), `${table}${note}`));
   console.log(`README.md: the benchmark table of ${results.length} benchmarks written`);
 }
