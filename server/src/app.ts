@@ -77,7 +77,7 @@ export interface ServerDeps {
   liveLimits?: LiveLimits;
   /** Folder of the operator's legal pages; absent: the built-in ones. */
   legalDir?: string;
-  /** Benchmarks only: adds /bench/reference, which answers a fixed body of the asked size (or `?list=1`: an empty list). */
+  /** Benchmarks only: adds /bench/reference, which answers a fixed body of the asked size. */
   benchReference?: boolean;
 }
 
@@ -229,7 +229,6 @@ function apiDescription(sessions: SessionLimits): string {
 function benchReferenceRoutes(app: FastifyInstance): void {
   const bodies = new Map<number, string>();
   const answer = async (request: { query: unknown }) => {
-    if ((request.query as { list?: string }).list) return ok([]);
     const bytes = Math.min(
       Math.max(Number((request.query as { bytes?: string }).bytes) || 0, 0),
       64 * 1024 * 1024,

@@ -304,9 +304,35 @@ describeOnDatabases('workouts', (ctx) => {
 
     it('refuses ids that are not numbers with a 400 envelope', async () => {
       const user = await verifiedUser(ctx().app);
-      const { status, body } = await download(user, ['seven']);
+      const { status, body } = await download(user, [1, 'seven']);
       expect(status).toBe(400);
-      expect(body.meta.error).toBe(true);
+      expect(body.meta).toMatchObject({
+        error: true,
+        code: 'INVALID_REQUEST',
+        message: 'Invalid request (/1): must be integer',
+      });
+      const bad = await ctx().app.inject({
+        method: 'POST',
+        url: '/orvo/workouts/actions/new-sync',
+        headers: {
+          'content-type': 'application/json',
+          'x-authorization': user.token,
+          'x-auth-id': user.auth_id,
+        },
+        payload: '[1,2',
+      });
+      expect(bad.statusCode).toBe(400);
+      expect(bad.json().meta.code).toBe('INVALID_JSON');
+    });
+
+    it('ignores ids no workout can have, and takes numeric text as numbers', async () => {
+      const user = await verifiedUser(ctx().app);
+      const ids = (await upload(user, [pendingWorkout(T0), pendingWorkout(T0 + 1000)])).body.data.map(
+        (a) => a.workoutId,
+      );
+      const { status, body } = await download(user, [0, -1, 2 ** 40, String(ids[0])]);
+      expect(status).toBe(200);
+      expect(body.data.map((w) => w.id)).toEqual([ids[1]]);
     });
   });
 });

@@ -36,7 +36,7 @@ const USER_COLUMNS = [
 type TokenOwner = { user_id: number; auth_id: string; is_verified: boolean; last_used_at: number };
 type TokenOwnerRow = Omit<TokenOwner, 'last_used_at'> & { token_hash: string; last_used_at: number | string };
 
-const TOKEN_OWNERS = prepared(
+export const TOKEN_OWNERS = prepared(
   'select "tokens"."token_hash", "tokens"."user_id", "tokens"."last_used_at", "users"."auth_id", "users"."is_verified" ' +
     'from "tokens" inner join "users" on "users"."id" = "tokens"."user_id" ' +
     'where "tokens"."token_hash" = any($1::text[])',

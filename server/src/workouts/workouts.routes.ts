@@ -5,6 +5,7 @@ import { type Envelope, ok, responses } from '../http/envelope.js';
 import { bodyText } from '../http/utf8-body.js';
 import { KeyedGate, type KeyedLimits } from '../security/keyed-gate.js';
 import { parseUpload } from './checked-rounds.js';
+import { type KnownIds, KnownIdsError, MAX_KNOWN_IDS, parseKnownIds } from './known-ids.js';
 import type { ServerWorkout } from './workouts.repository.js';
 import type { UploadAnswer, UploadResult, WorkoutsService } from './workouts.service.js';
 
@@ -141,16 +142,38 @@ export function workoutsRoutes(
   const downloads = new KeyedGate(downloadLimits);
   app.register(async (scope) => uploadRoute(scope, auth, workouts));
 
-  app.post<{ Body: number[] }>(
+  app.register(async (scope) => downloadRoute(scope, auth, workouts));
+}
+
+/** In its own scope: the ids are read from the raw text in one pass, never built into an array. */
+function downloadRoute(
+  scope: FastifyInstance,
+  auth: (request: FastifyRequest, reply: FastifyReply) => Promise<void>,
+  workouts: WorkoutsService,
+): void {
+  scope.removeContentTypeParser('application/json');
+  scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+    try {
+      done(null, parseKnownIds(text as string));
+    } catch (err) {
+      done(err instanceof KnownIdsError ? err : invalidJson(), undefined);
+    }
+  });
+
+  scope.post<{ Body: KnownIds }>(
     '/orvo/workouts/actions/new-sync',
     {
       onRequest: auth,
       bodyLimit: 4 * 1024 * 1024,
+      // The reader above accepts only numbers, so no text of the body reaches the database.
+      config: {
+        checksOwnText: true,
+        docsBody: { type: 'array', maxItems: MAX_KNOWN_IDS, items: { type: 'integer' } },
+      },
       schema: {
         tags: ['workouts'],
         summary: "The user's workouts whose ids are not in the body (at most 500 per call, oldest first)",
         headers: AUTH_HEADERS,
-        body: { type: 'array', maxItems: 500000, items: { type: 'integer' } },
         response: responses({ type: 'array', items: serverWorkout }),
       },
     },

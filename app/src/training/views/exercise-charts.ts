@@ -55,6 +55,8 @@ export async function strikesChartConfig(
     },
     options: {
       animation: false,
+      // Nothing on these charts answers a pointer: no listeners, so a pointer or a touch costs them nothing.
+      events: [],
       responsive: true,
       maintainAspectRatio: false,
       devicePixelRatio: PIXEL_RATIO,
@@ -116,6 +118,8 @@ export async function trendChartConfig(
     },
     options: {
       animation: false,
+      // Nothing on these charts answers a pointer: no listeners, so a pointer or a touch costs them nothing.
+      events: [],
       responsive: true,
       maintainAspectRatio: false,
       devicePixelRatio: PIXEL_RATIO,
