@@ -142,7 +142,7 @@ export function workoutsRoutes(
   const downloads = new KeyedGate(downloadLimits);
   app.register(async (scope) => uploadRoute(scope, auth, workouts));
 
-  app.register(async (scope) => downloadRoute(scope, auth, workouts));
+  app.register(async (scope) => downloadRoute(scope, auth, workouts, downloads));
 }
 
 /** In its own scope: the ids are read from the raw text in one pass, never built into an array. */
@@ -150,6 +150,7 @@ function downloadRoute(
   scope: FastifyInstance,
   auth: (request: FastifyRequest, reply: FastifyReply) => Promise<void>,
   workouts: WorkoutsService,
+  downloads: KeyedGate,
 ): void {
   scope.removeContentTypeParser('application/json');
   scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
