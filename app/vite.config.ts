@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { browserAppWorker } from './pwa.config.js';
 
 // The app's version as the build shows it: the app package's own, unless the build sets another.
 const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -44,10 +46,22 @@ function globalCssWithoutHostContext(): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), phoneEntry(mode), globalCssWithoutHostContext()],
+  plugins: [
+    react(),
+    phoneEntry(mode),
+    globalCssWithoutHostContext(),
+    // The phone bundle is served from inside the app: no worker, no manifest.
+    VitePWA(browserAppWorker(mode)),
+  ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   // The entry chunk is mostly Ionic (every component is bundled); bench/startup keeps its size
   // against a bare Ionic app of the same shape, so the generic warning only adds noise.
-  build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+    // live.html: the live viewer and board, a page of their own without the app.
+    rollupOptions: { input: { main: 'index.html', live: 'live.html' } },
+  },
 }));

@@ -11,6 +11,7 @@ import {
   StoreKeys,
   Utils,
 } from './app';
+import { LiveHost, openBrowserSocket } from './live';
 import type { Clock, DeviceInfo, Http, Logger, Platform, SqlEngine } from './platform';
 import { BleService } from './sensor';
 import { ApiClient, PunchDataProvider } from './store';
@@ -31,6 +32,8 @@ export interface AppServices {
   appRoot: AppRoot;
   /** The exercise screen, made when the tabs open and kept while they stay open. */
   training: ExerciseHost;
+  /** "Go live" on the Session tab: the running workout's figures for viewers elsewhere. */
+  live: LiveHost;
 }
 
 export interface CreateAppOptions {
@@ -70,7 +73,7 @@ export function createPunchDataProvider(
   api: ApiClient,
   users: UserService,
 ): PunchDataProvider {
-  const { sql, store, logger, device, clock, data } = deps;
+  const { sql, store, logger, device, clock, data, events } = deps;
   return new PunchDataProvider({
     sql,
     store,
@@ -79,6 +82,7 @@ export function createPunchDataProvider(
     logger,
     device,
     clock,
+    events,
     databaseName: data.DATABASE_NAME,
     databaseKey: data.DATABASE_KEY,
   });
@@ -157,8 +161,23 @@ export function createApp(platform: Platform, options: CreateAppOptions = {}): A
     createExercisePage({ platform, events, store, utils, ble, users, punchData }),
   );
   // An ended session (a 401 to the loaded token) leads back to sign-in, once a running workout ended.
-  new SessionGuard({ api, users, nav: platform.nav, notices: utils, logger, training });
-  return { platform, config, data, events, store, utils, api, users, ble, punchData, appRoot, training };
+  new SessionGuard({ api, users, nav: platform.nav, notices: utils, logger, training, sensors: ble });
+  const live = new LiveHost({ api, clock, logger, openSocket: openBrowserSocket });
+  return {
+    platform,
+    config,
+    data,
+    events,
+    store,
+    utils,
+    api,
+    users,
+    ble,
+    punchData,
+    appRoot,
+    training,
+    live,
+  };
 }
 
 /** The demo panel links the app to a virtual sensor; the exercise screen takes it up as on its next entry. */
@@ -167,4 +186,12 @@ export function connectDemoSensor(app: AppServices, address: string, name: strin
     next: () => app.training.current?.scanDevices(),
     error: (err) => app.platform.logger.log(`demo connection failed: ${String(err)}`),
   });
+}
+
+/** Whether a workout runs on the exercise screen, and when none does any more. */
+export function workoutGuardOf(app: AppServices): { isRunning(): boolean; untilIdle(): Promise<void> } {
+  return {
+    isRunning: () => app.training.current?.getSnapshot().inTraining === true,
+    untilIdle: () => app.training.untilIdle(),
+  };
 }

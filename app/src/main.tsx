@@ -1,7 +1,7 @@
 // Browser entry: the web adapters, with the virtual sensor unless Web Bluetooth is chosen (?ble=web).
 import { defaultAppConfig } from './app';
-import { connectDemoSensor, createApp } from './create-app';
-import { createWebPlatform } from './platform';
+import { connectDemoSensor, createApp, workoutGuardOf } from './create-app';
+import { createWebPlatform, registerWebAppWorker } from './platform';
 import { SCREENS } from './screens';
 import { SENSOR_GATT_SERVICES, SENSOR_SERVICE_UUID } from './sensor';
 import { boot, showBootFailure } from './ui';
@@ -22,6 +22,10 @@ boot(
     createServices: (platform) => createApp(platform),
     screens: SCREENS,
     simConnect: connectDemoSensor,
+    // The offline worker exists in built bundles only (the dev server has none).
+    appWorker: (logger, after) =>
+      import.meta.env.PROD ? registerWebAppWorker(window, { logger, after }) : undefined,
+    workoutGuard: workoutGuardOf,
   },
   container,
 ).catch((err) => showBootFailure(container, err));

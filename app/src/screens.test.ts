@@ -19,7 +19,8 @@ function namesInSources(): { screens: Set<string>; dialogs: Set<string> } {
   const dialogs = new Set<string>();
   for (const file of files) {
     const text = readFileSync(join(appDir, file), 'utf8');
-    for (const m of text.matchAll(/\b(?:push|setRoot)\('([A-Z]\w+)'/g)) screens.add(m[1]);
+    // Screens are the classes named …Page; a push of any other text is some list's.
+    for (const m of text.matchAll(/\b(?:push|setRoot)\('([A-Z]\w*Page)'/g)) screens.add(m[1]);
     for (const m of text.matchAll(/\bcomponent: '([A-Z]\w+)'/g)) dialogs.add(m[1]);
   }
   return { screens, dialogs };

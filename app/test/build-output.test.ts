@@ -1,6 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { build, createLogger, type Logger } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { dropHostContextRules } from '../vite.config';
@@ -40,6 +40,33 @@ describe('build output', () => {
     expect(lines).toEqual([]);
   });
 
+  // Runs after the two builds above.
+  it('the browser build precaches every file it has, with a manifest; the phone build has no worker', () => {
+    const web = join(outRoot, 'production');
+    const sw = readFileSync(join(web, 'sw.js'), 'utf8');
+    const precached = new Set([...sw.matchAll(/\{url:"([^"]+)",revision:/g)].map((m) => m[1]));
+    const files = filesUnder(web).filter((f) => f !== 'sw.js' && !/^workbox-[0-9a-f]+\.js$/.test(f));
+    // Every screen's chunk, style sheet, picture, the bell and SQLite's WASM: every screen opens offline.
+    expect(files.filter((f) => !precached.has(f))).toEqual([]);
+    expect(files.some((f) => f.endsWith('.wasm'))).toBe(true);
+    expect(files.some((f) => f.endsWith('.mp3'))).toBe(true);
+    // No server request is answered by the worker: only its own files and the app's page.
+    expect(sw.match(/registerRoute\(/g)).toHaveLength(1);
+    expect(sw).toMatch(/registerRoute\(new \w+\.NavigationRoute\(/);
+    const manifest = JSON.parse(readFileSync(join(web, 'manifest.webmanifest'), 'utf8'));
+    expect(manifest).toMatchObject({ display: 'standalone', orientation: 'portrait', start_url: '/' });
+    expect(readFileSync(join(web, 'index.html'), 'utf8')).toContain('rel="manifest"');
+
+    const phone = join(outRoot, 'native');
+    expect(existsSync(join(phone, 'sw.js'))).toBe(false);
+    expect(existsSync(join(phone, 'manifest.webmanifest'))).toBe(false);
+    expect(readFileSync(join(phone, 'index.html'), 'utf8')).not.toContain('manifest');
+    const phoneScripts = filesUnder(phone)
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => readFileSync(join(phone, f), 'utf8'));
+    expect(phoneScripts.filter((js) => js.includes('serviceWorker'))).toEqual([]);
+  });
+
   it.each([
     [
       'a standing rule',
@@ -58,3 +85,9 @@ describe('build output', () => {
     expect(dropHostContextRules(css)).toBe(expected);
   });
 });
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => relative(dir, join(e.parentPath, e.name)).replaceAll('\\', '/'));
+}

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -6,6 +7,9 @@ import { fileURLToPath } from 'node:url';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const serverEntry = join(repoRoot, 'server', 'src', 'main.ts');
+
+/** True once the account server's entry point exists in the tree. */
+export const serverAvailable = (): boolean => existsSync(serverEntry);
 
 export interface RunningServer {
   url: string;

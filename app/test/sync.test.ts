@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppEvents } from '../src/app';
 import { type Credentials, WORKOUT_STUB, WORKOUT_SYNC_STUB } from '../src/store';
 import { serverWorkouts, signUpVerified } from './accounts';
 import { type DataGraph, makeRounds, makeWorkout } from './data-fixtures';
@@ -41,6 +42,26 @@ async function startNewAccount() {
   const cred = await account();
   fakeTimers();
   return { cred, ...(await start(cred)) };
+}
+
+/** Workouts that another phone uploaded for the account, one request. */
+async function uploadFromAnotherPhone(cred: Credentials, count: number): Promise<void> {
+  const others = Array.from({ length: count }, (_, i) => ({
+    ...makeWorkout(10_000 + i, { rounds: makeRounds(1, 1, 10_000 + i) }),
+    id: i + 1,
+    workoutId: null,
+    userId: cred.user_id,
+  }));
+  const put = await fetch(`${server.url}${WORKOUT_STUB}`, {
+    method: 'PUT',
+    headers: {
+      'Content-Type': 'application/json',
+      'X-Authorization': String(cred.token),
+      'X-AUTH-ID': String(cred.auth_id),
+    },
+    body: JSON.stringify(others),
+  });
+  expect(put.status).toBe(200);
 }
 
 const puts = () => faults.sent.filter((s) => s.url.endsWith(WORKOUT_STUB));
@@ -140,19 +161,47 @@ describe('upload turns', () => {
 });
 
 describe('download', () => {
-  it('sends nothing while the phone holds only pending rows', async () => {
-    const { g } = await startNewAccount();
-    await saveWorkouts(g, makeWorkout(5000));
-    await g.provider!.syncWorkout();
-    await drain(g.provider!, faults);
-    expect(syncs()).toHaveLength(0);
-    g.provider!.dispose();
+  it("a new phone that knows no server id asks with an empty list and receives the account's workouts", async () => {
+    const cred = await account();
+    fakeTimers();
+    const { g: g1 } = await start(cred);
+    await saveWorkouts(g1, ...[1000, 2000, 3000].map((t) => makeWorkout(t)));
+    await turn(g1, faults);
+    g1.provider!.dispose();
+    const before = syncs().length;
+    const { phone: two, g: g2 } = await start(cred);
+    expect(JSON.parse(syncs()[before].body!)).toEqual([]);
+    expect((await localRows(two)).map((r) => r.trainingStartTime)).toEqual([1000, 2000, 3000]);
+    g2.provider!.dispose();
   });
+
+  it('a sign-in ("user:login") brings every workout of the account in one go, a full page asking for the next', async () => {
+    const cred = await account();
+    await uploadFromAnotherPhone(cred, 1205);
+    fakeTimers();
+    // Started with nobody signed in: nothing to ask for yet.
+    const phone = newPhone();
+    const g = await boot(phone, server.url, faults);
+    expect(syncs()).toHaveLength(0);
+    await phone.store.set('credentials', cred);
+    g.events.publish(AppEvents.userLogin);
+    await g.api.tokenReloaded();
+    await drain(g.provider!, faults);
+    expect(syncs().map((s) => JSON.parse(s.body!).length)).toEqual([0, 500, 1000]);
+    const rows = await localRows(phone);
+    expect(rows).toHaveLength(1205);
+    expect(new Set(rows.map((r) => r.workoutId)).size).toBe(1205);
+    expect(rows.every((r) => r.userId === cred.user_id)).toBe(true);
+    g.provider!.dispose();
+  }, 30000);
 
   it('posts the known server ids and stores the returned workouts of the account once, rounds as text', async () => {
     const cred = await account();
     fakeTimers();
-    // Phone one trains three times and uploads.
+    // Phone two trains once and uploads; then phone one trains three times and uploads.
+    const { phone: two, g: g2 } = await start(cred);
+    await saveWorkouts(g2, makeWorkout(4000));
+    await turn(g2, faults);
     const { g: g1 } = await start(cred);
     await saveWorkouts(
       g1,
@@ -160,10 +209,7 @@ describe('download', () => {
     );
     await turn(g1, faults);
     g1.provider!.dispose();
-    // Phone two trains once, uploads, and at its next start fetches the others.
-    const { phone: two, g: g2 } = await start(cred);
-    await saveWorkouts(g2, makeWorkout(4000));
-    await turn(g2, faults);
+    // At its next start phone two fetches phone one's.
     const own = (await localRows(two))[0].workoutId;
     const before = syncs().length;
     const g3 = await restartOn(two, g2);
@@ -205,20 +251,12 @@ describe('download', () => {
     await saveWorkouts(g1, saved, makeWorkout(1_700_000_900_000));
     await turn(g1, faults);
     g1.provider!.dispose();
-    // The second phone knows only the second workout, so the first comes back by download.
-    const { phone: two, g: g2 } = await start(cred);
-    const known = (await localRows(one))[1].workoutId;
-    const db = await two.sql.open('boxing.db', 'kestrum');
-    await db.run(
-      'INSERT INTO boxing_workout (userId, workoutId, trainingStartTime, rounds) VALUES (?, ?, ?, ?)',
-      [cred.user_id as number, known as number, 1_700_000_900_000, '[]'],
-    );
-    await g2.provider!.syncWorkout();
-    await drain(g2.provider!, faults);
+    // The second phone holds none of them: both come back by download, oldest first.
+    const { g: g2 } = await start(cred);
     const [got] = (await g2.provider!.getWorkouts(1_700_000_400_000, 1_700_000_600_000))!;
     expect(got).toEqual({
       ...saved,
-      id: 2,
+      id: 1,
       workoutId: (await localRows(one))[0].workoutId,
       userId: cred.user_id,
     });
@@ -228,22 +266,7 @@ describe('download', () => {
   it('keeps asking while the server answers in pages, until every workout of the account is here', async () => {
     const cred = await account();
     // Another phone uploaded more workouts than one answer of the download carries.
-    const others = Array.from({ length: 1205 }, (_, i) => ({
-      ...makeWorkout(10_000 + i, { rounds: makeRounds(1, 1, 10_000 + i) }),
-      id: i + 1,
-      workoutId: null,
-      userId: cred.user_id,
-    }));
-    const put = await fetch(`${server.url}${WORKOUT_STUB}`, {
-      method: 'PUT',
-      headers: {
-        'Content-Type': 'application/json',
-        'X-Authorization': String(cred.token),
-        'X-AUTH-ID': String(cred.auth_id),
-      },
-      body: JSON.stringify(others),
-    });
-    expect(put.status).toBe(200);
+    await uploadFromAnotherPhone(cred, 1205);
     fakeTimers();
     const { phone, g } = await start(cred);
     await saveWorkouts(g, makeWorkout(1000));

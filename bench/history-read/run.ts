@@ -10,7 +10,7 @@ import { SELECT_WORKOUTS_SQL } from '../../app/src/store';
 import { signUpVerified } from '../../app/test/accounts';
 import { buildDataGraph, makeRounds, makeWorkout } from '../../app/test/data-fixtures';
 import { startServer } from '../../app/test/server-harness';
-import { report } from '../lib/report';
+import { report, summary } from '../lib/report';
 
 const WORKOUTS = 2000;
 const ROUNDS = 3;
@@ -133,6 +133,12 @@ const read = await historyRead();
 report(`history read: ${WORKOUTS} workouts x ${ROUNDS * STRIKES_PER_ROUND} strikes (median of ${RUNS})`, [
   { name: 'getWorkouts, whole range', value: read.app, reference: read.floor, unit: 'ms', goalRatio: 1.3 },
 ]);
+summary({
+  benchmark: '`bench/history-read` getWorkouts, whole range',
+  measured: `${read.app.toFixed(0)} ms`,
+  reference: `${read.floor.toFixed(0)} ms (the engine's own call and \`JSON.parse\`)`,
+  goal: `≤ 1.3×: ${read.app <= 1.3 * read.floor ? 'met' : 'not met'}`,
+});
 const up = await uploadTurn();
 report('upload turn: 200 pending workouts to the local server', [
   { name: 'pendingWorkoutRecords turn', value: up.turn, reference: up.bare, unit: 'ms' },

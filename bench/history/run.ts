@@ -17,7 +17,7 @@ import { waitForCode } from '../../e2e/harness/outbox';
 import { buildSeeder, routeSeederFrom, SEEDER_PATH } from '../../e2e/harness/seeder';
 import { startServer } from '../../e2e/harness/server';
 import { buildWorkout, type SeedWorkout } from '../../e2e/harness/workout-builder';
-import { report } from '../lib/report';
+import { goal as goalMet, report, summary } from '../lib/report';
 
 const WORKOUTS = 2000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -184,7 +184,7 @@ async function main(): Promise<void> {
       }
     }
 
-    const goal = 1.5 * floor.ms + FRAME_MS;
+    const limit = 1.5 * floor.ms + FRAME_MS;
     const tap = median(all);
     report('history (Chromium, 390x844, SQLite on OPFS)', [
       {
@@ -206,10 +206,28 @@ async function main(): Promise<void> {
         unit: 'ms',
       },
     ]);
-    console.log(
-      `goal for "All Time": <= 1.5 x floor + one frame = ${goal.toFixed(1)} ms: ${tap <= goal ? 'met' : 'NOT met'}`,
+    goalMet(
+      `goal for "All Time" (<= 1.5 x floor + one frame = ${limit.toFixed(1)} ms)`,
+      tap <= limit,
+      `${tap.toFixed(1)} ms`,
     );
-    console.log(`goal for the details chart: <= 100 ms: ${median(details) <= 100 ? 'met' : 'NOT met'}`);
+    goalMet(
+      'goal for the details chart (<= 100 ms)',
+      median(details) <= 100,
+      `${median(details).toFixed(1)} ms`,
+    );
+    summary({
+      benchmark: `\`bench/history\` "All Time", ${WORKOUTS + 1} workouts on OPFS`,
+      measured: `${tap.toFixed(0)} ms`,
+      reference: `floor ${floor.ms.toFixed(0)} ms`,
+      goal: `≤ 1.5 × floor + a frame: ${tap <= limit ? 'met' : 'not met'}`,
+    });
+    summary({
+      benchmark: '`bench/history` details, 7200-point chart',
+      measured: `${median(details).toFixed(0)} ms`,
+      reference: `way back to overall ${median(back).toFixed(0)} ms`,
+      goal: `≤ 100 ms: ${median(details) <= 100 ? 'met' : 'not met'}`,
+    });
     await context.close();
   } finally {
     await browser.close();

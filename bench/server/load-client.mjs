@@ -25,12 +25,17 @@ if (parts || auths) {
   request.body = body;
 }
 
+// The load's own CPU, counted over the measured run only (not this process's start).
+const before = process.cpuUsage();
 const result = await autocannon({ url, connections, duration, requests: [request] });
+const used = process.cpuUsage(before);
 process.stdout.write(
   JSON.stringify({
     rps: result.requests.average,
+    requests: result.requests.total,
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.errors + result.timeouts + result.non2xx,
+    cpuMs: (used.user + used.system) / 1000,
   }),
 );

@@ -1,20 +1,22 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { CompiledQuery, Kysely, PostgresDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { buildServer } from '../../server/src/app.js';
+import { connectionsPerProcess } from '../../server/src/config.js';
 import { type Db, openDatabase } from '../../server/src/db/database.js';
 import { migrateToLatest } from '../../server/src/db/migrations.js';
 import { createOutboxMailer } from '../../server/src/mail/mailer.js';
 import { OutboxRepository } from '../../server/src/mail/outbox.repository.js';
 import { systemClock } from '../../server/src/security/clock.js';
-import { parseWorkout } from '../../server/src/workouts/workout-input.js';
-import { INSERT_COLUMNS, SHARED_UPLOADS_PER_INSERT } from '../../server/src/workouts/workouts.repository.js';
+import { MISSING_TEXT } from '../../server/src/workouts/workouts.repository.js';
+import { DOWNLOAD_BATCH } from '../../server/src/workouts/workouts.service.js';
 import { pendingWorkout } from '../../server/test/fixtures.js';
-import { report } from '../lib/report.js';
-import { BENCH_SIGN_IN_LIMITS, realisticWorkout, START_MARK, uploadBody } from './workload.js';
+import { type Figure, goal, report, summary } from '../lib/report.js';
+import { BENCH_SIGN_IN_LIMITS, START_MARK, uploadBody } from './workload.js';
 
 /** BENCH_CASES=upload,download runs only those cases (all three by default); BENCH_EMBEDDED=0 skips PGlite. */
 const CASES = new Set((process.env.BENCH_CASES || 'sign-in,upload,download').split(','));
@@ -26,16 +28,33 @@ if (unknownCases.length > 0) {
   process.exit(2);
 }
 
-/** Seconds per measured case; short and fixed so the whole run stays near a minute per database. */
+/** Seconds per measured case; short and fixed so the whole run stays near a few minutes. */
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
+/** Each server is warmed up this long on a case before it is measured (pools filled, code optimised). */
+const WARM_UP_SECONDS = 1;
 const CONNECTIONS = 50;
 const PASSWORD = 'bench1234';
+/** Server processes of the PostgreSQL runs, each count with its own references (BENCH_PROCESSES=1,4). */
+const PROCESS_COUNTS = (process.env.BENCH_PROCESSES || '1,4').split(',').map(Number);
+/** The server's default: PostgreSQL connections of all its processes together. */
+const DATABASE_CONNECTIONS = 20;
 
 interface Measured {
   rps: number;
   p50: number;
   p99: number;
   errors: number;
+  /** CPU per request, ms: the server's processes, PostgreSQL's backends of the run's database, the load. */
+  cpu: { server: number; database: number; load: number };
+}
+
+interface LoadRun {
+  rps: number;
+  requests: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  cpuMs: number;
 }
 
 interface Case {
@@ -57,28 +76,34 @@ interface Case {
  */
 const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES || 4);
 
-async function measure(base: string, c: Case): Promise<Measured> {
+/** Start times of one load never meet another's: each load numbers its requests from its own base. */
+let nextLoadBase = 0;
+
+async function load(base: string, c: Case, seconds: number): Promise<LoadRun> {
   const processes = Math.min(LOAD_PROCESSES, c.connections);
+  const first = nextLoadBase;
+  nextLoadBase += 100_000_000;
   const parts = await Promise.all(
     Array.from({ length: processes }, (_, i) =>
-      measureFrom(base, {
+      loadFrom(base, seconds, {
         ...c,
         connections: Math.floor(c.connections / processes) + (i < c.connections % processes ? 1 : 0),
         auths: c.auths?.filter((_a, j) => j % processes === i),
-        // Start times of one process never meet another's.
-        firstRequest: i * 10_000_000,
+        firstRequest: first + i * 10_000_000,
       }),
     ),
   );
   return {
     rps: parts.reduce((sum, p) => sum + p.rps, 0),
+    requests: parts.reduce((sum, p) => sum + p.requests, 0),
     p50: Math.max(...parts.map((p) => p.p50)),
     p99: Math.max(...parts.map((p) => p.p99)),
     errors: parts.reduce((sum, p) => sum + p.errors, 0),
+    cpuMs: parts.reduce((sum, p) => sum + p.cpuMs, 0),
   };
 }
 
-function measureFrom(base: string, c: Case & { firstRequest: number }): Promise<Measured> {
+function loadFrom(base: string, seconds: number, c: Case & { firstRequest: number }): Promise<LoadRun> {
   const client = spawn(process.execPath, [fileURLToPath(new URL('./load-client.mjs', import.meta.url))], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -86,14 +111,385 @@ function measureFrom(base: string, c: Case & { firstRequest: number }): Promise<
   client.stdout.on('data', (chunk: Buffer) => {
     out += chunk.toString();
   });
-  client.stdin.end(JSON.stringify({ url: base, duration: SECONDS, ...c }));
+  client.stdin.end(JSON.stringify({ url: base, duration: seconds, ...c }));
   return new Promise((resolve, reject) => {
     client.once('error', reject);
     client.once('exit', (code) => {
-      if (code === 0) resolve(JSON.parse(out) as Measured);
+      if (code === 0) resolve(JSON.parse(out) as LoadRun);
       else reject(new Error(`load client exited with ${code}`));
     });
   });
+}
+
+// CPU time from /proc, in ms (the kernel counts it in ticks of 1/100 s on Linux).
+const TICK_MS = 10;
+
+function cpuOf(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+  } catch {
+    return 0;
+  }
+}
+
+/** A process and all its descendants (the cluster's workers). */
+function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const ppid = Number(readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) tree.push(...(children.get(tree[i]) ?? []));
+  return tree;
+}
+
+/** CPU of PostgreSQL's backends, per process id; none for the embedded database (it is the server's). */
+type DatabaseProbe = () => Promise<Map<number, number>>;
+
+function postgresProbe(db: Db, database: string): DatabaseProbe {
+  return async () => {
+    const { rows } = await sql<{
+      pid: number;
+    }>`select pid from pg_stat_activity where datname = ${database} and pid <> pg_backend_pid()`.execute(db);
+    return new Map(rows.map((r) => [r.pid, cpuOf(r.pid)]));
+  };
+}
+
+const noDatabaseProbe: DatabaseProbe = async () => new Map();
+
+/** One case against one server: a warm-up, then the measured run, with the CPU it cost everyone. */
+async function measure(server: Launched, c: Case, probe: DatabaseProbe): Promise<Measured> {
+  await load(server.base, c, WARM_UP_SECONDS);
+  const serverBefore = server.cpuMs();
+  const databaseBefore = await probe();
+  const run = await load(server.base, c, SECONDS);
+  const serverAfter = server.cpuMs();
+  const databaseAfter = await probe();
+  let database = 0;
+  for (const [pid, ms] of databaseAfter) database += ms - (databaseBefore.get(pid) ?? 0);
+  const requests = Math.max(run.requests, 1);
+  return {
+    rps: run.rps,
+    p50: run.p50,
+    p99: run.p99,
+    errors: run.errors,
+    cpu: {
+      server: (serverAfter - serverBefore) / requests,
+      database: database / requests,
+      load: run.cpuMs / requests,
+    },
+  };
+}
+
+interface Launched {
+  base: string;
+  /** Told in each report: what ran. */
+  label: string;
+  /** CPU time the server has used so far, ms. */
+  cpuMs(): number;
+  close(): Promise<void>;
+}
+
+/** The server in this process, on the embedded database (which one process alone may open). */
+async function inProcess(db: Db): Promise<Launched> {
+  const app = await buildServer({
+    db,
+    mailer: createOutboxMailer(new OutboxRepository(db), systemClock),
+    benchReference: true,
+    signInLimits: BENCH_SIGN_IN_LIMITS,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
+    label: 'one process',
+    cpuMs: () => {
+      const used = process.cpuUsage();
+      return (used.user + used.system) / 1000;
+    },
+    close: () => app.close(),
+  };
+}
+
+/** A server script of this folder in processes of its own; answers once it prints "listening on". */
+async function launch(script: string, label: string, env: Record<string, string>): Promise<Launched> {
+  // BENCH_PROFILE_DIR: a CPU profile of every server process (the cluster's workers inherit the flags).
+  const profile = process.env.BENCH_PROFILE_DIR
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
+    : [];
+  const child = spawn(
+    process.execPath,
+    [...profile, '--import', 'tsx', fileURLToPath(new URL(script, import.meta.url))],
+    {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /^listening on (\S+)$/m.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`${script} ended while starting (${code})`)));
+  });
+  const pid = child.pid as number;
+  // The workers are forked once at the start: the tree is read once.
+  const tree = processTree(pid);
+  return {
+    base,
+    label,
+    cpuMs: () => tree.reduce((sum, p) => sum + cpuOf(p), 0),
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+const plural = (n: number) => (n === 1 ? '1 process' : `${n} processes`);
+
+/** The account server as deployed (WORKERS processes), and the two bare servers of the same shape. */
+async function launchAll(databaseUrl: string, processes: number) {
+  const env = { DATABASE_URL: databaseUrl, WORKERS: String(processes) };
+  const poolSize = String(
+    connectionsPerProcess({ workers: processes, databaseConnections: DATABASE_CONNECTIONS }),
+  );
+  const [route, alone, batching] = await Promise.all([
+    launch('./serve.ts', `the server, ${plural(processes)}`, {
+      ...env,
+      DATABASE_CONNECTIONS: String(DATABASE_CONNECTIONS),
+    }),
+    launch('./bare.ts', `bare server, each statement alone, ${plural(processes)}`, {
+      ...env,
+      POOL_SIZE: poolSize,
+      BARE_BATCH: '0',
+    }),
+    launch('./bare.ts', `bare server batching a turn's statements, ${plural(processes)}`, {
+      ...env,
+      POOL_SIZE: poolSize,
+      BARE_BATCH: '1',
+    }),
+  ]);
+  return { route, alone, batching, close: () => Promise.all([route, alone, batching].map((s) => s.close())) };
+}
+
+const ms = (v: number) => `${v.toFixed(2)} ms`;
+const perSecond = (v: number) => Math.round(v).toLocaleString('en-US');
+
+/** The figures of a route beside one reference; throughput as time per request, so a goal is "at most 1x". */
+function figures(label: string, m: Measured, r: Measured, goalRatio?: number): Figure[] {
+  return [
+    { name: `${label} req/s (higher is better)`, value: m.rps, reference: r.rps, unit: 'req/s' },
+    {
+      name: `${label} ms per request (1000 / req/s)`,
+      value: 1000 / Math.max(m.rps, 1e-9),
+      reference: 1000 / Math.max(r.rps, 1e-9),
+      unit: 'ms',
+      ...(goalRatio ? { goalRatio } : {}),
+    },
+    { name: `${label} p50 latency`, value: m.p50, reference: r.p50, unit: 'ms' },
+    { name: `${label} p99 latency`, value: m.p99, reference: r.p99, unit: 'ms' },
+    { name: `${label} server CPU per request`, value: m.cpu.server, reference: r.cpu.server, unit: 'ms' },
+    {
+      name: `${label} PostgreSQL CPU per request`,
+      value: m.cpu.database,
+      reference: r.cpu.database,
+      unit: 'ms',
+    },
+    { name: `${label} load-client CPU per request`, value: m.cpu.load, reference: r.cpu.load, unit: 'ms' },
+  ];
+}
+
+/** Figures of a route measured without a reference (the embedded database has none of the same shape). */
+function alone(label: string, m: Measured) {
+  console.log(
+    `${label}: ${perSecond(m.rps)} req/s, p50 ${m.p50} ms, p99 ${m.p99} ms, ${m.errors} errors; ` +
+      `CPU per request ${ms(m.cpu.server)} in the server (its database included)`,
+  );
+}
+
+const cpuText = (m: Measured) =>
+  `server ${ms(m.cpu.server)}, PostgreSQL ${ms(m.cpu.database)}, load ${ms(m.cpu.load)}`;
+
+interface Servers {
+  name: string;
+  route: Launched;
+  alone?: Launched;
+  batching?: Launched;
+  probe: DatabaseProbe;
+}
+
+async function uploadCase(s: Servers, writers: Account[]): Promise<void> {
+  const c: Case = {
+    method: 'PUT',
+    path: '/orvo/workouts',
+    headers: {},
+    auths: writers.map((w) => w.auth),
+    body: uploadBody(),
+    startMark: START_MARK,
+    connections: CONNECTIONS,
+  };
+  const route = await measure(s.route, c, s.probe);
+  const title = `server on ${s.name}: upload of one workout (6 rounds, 600 strikes), ${CONNECTIONS} connections, one account each`;
+  if (!s.alone || !s.batching) {
+    console.log(`\n== ${title} ==`);
+    alone('upload', route);
+    return;
+  }
+  const each = await measure(s.alone, c, s.probe);
+  const batched = await measure(s.batching, c, s.probe);
+  report(`${title}; reference: ${s.alone.label}`, figures('upload', route, each));
+  report(`${title}; reference: ${s.batching.label}`, figures('upload', route, batched, 1));
+  const share = route.rps / Math.max(batched.rps, 1e-9);
+  const met = share >= 1 && route.p99 < 50 && route.errors === 0;
+  goal(
+    `upload goal on ${s.name} (>= 1.0x the batching bare server, p99 < 50 ms, no errors)`,
+    met,
+    `${share.toFixed(2)}x, p99 ${route.p99} ms, ${route.errors} errors`,
+  );
+  summary({
+    benchmark: `\`bench/server\` upload, ${s.name}`,
+    measured: `${perSecond(route.rps)} workouts/s, p99 ${route.p99} ms; CPU per workout: ${cpuText(route)}`,
+    reference: `bare server batching: ${perSecond(batched.rps)}/s (${cpuText(batched)}); each statement alone: ${perSecond(each.rps)}/s`,
+    goal: `≥ 1.0× the batching one (${share.toFixed(2)}×), p99 < 50 ms: ${met ? 'met' : 'not met'}`,
+  });
+}
+
+async function downloadCases(s: Servers, readers: Reader[]): Promise<void> {
+  const rows: { ids: number; route: Measured; ref?: Measured }[] = [];
+  for (const reader of readers) {
+    const c: Case = {
+      method: 'POST',
+      path: '/orvo/workouts/actions/new-sync',
+      headers: reader.auth,
+      body: JSON.stringify(reader.known),
+      connections: CONNECTIONS,
+    };
+    const route = await measure(s.route, c, s.probe);
+    const title = `server on ${s.name}: download naming ${reader.known.length} known ids (5 unknown), ${CONNECTIONS} connections`;
+    if (!s.batching) {
+      console.log(`\n== ${title} ==`);
+      alone(`download ${reader.known.length}`, route);
+      rows.push({ ids: reader.known.length, route });
+      continue;
+    }
+    // The route shares its token look-ups within a turn: the batching bare server is its shape.
+    const ref = await measure(s.batching, c, s.probe);
+    report(
+      `${title}; reference: ${s.batching.label}`,
+      figures(`download ${reader.known.length}`, route, ref, 1),
+    );
+    const share = route.rps / Math.max(ref.rps, 1e-9);
+    goal(
+      `download ${reader.known.length} goal on ${s.name} (>= 1.0x the reference, no more PostgreSQL CPU per request, no errors)`,
+      share >= 1 && route.cpu.database <= ref.cpu.database && route.errors === 0,
+      `${share.toFixed(2)}x, PostgreSQL ${ms(route.cpu.database)} vs ${ms(ref.cpu.database)}, ${route.errors} errors`,
+    );
+    rows.push({ ids: reader.known.length, route, ref });
+  }
+  const refs = rows.map((r) => r.ref).filter((r): r is Measured => r !== undefined);
+  if (refs.length !== rows.length) return;
+  const shares = rows.map((r) => (r.route.rps / Math.max(r.ref?.rps ?? 0, 1e-9)).toFixed(2));
+  const met = rows.every(
+    (r) => r.ref && r.route.rps >= r.ref.rps && r.route.cpu.database <= r.ref.cpu.database,
+  );
+  summary({
+    benchmark: `\`bench/server\` download, ${rows.map((r) => r.ids).join(' / ')} ids, ${s.name}`,
+    measured: `${rows.map((r) => perSecond(r.route.rps)).join(' / ')} req/s; PostgreSQL ${rows.map((r) => ms(r.route.cpu.database)).join(' / ')} per request`,
+    reference: `bare server: ${refs.map((r) => perSecond(r.rps)).join(' / ')} req/s; PostgreSQL ${refs.map((r) => ms(r.cpu.database)).join(' / ')}`,
+    goal: `≥ 1.0× (${shares.join(' / ')}×), no more PostgreSQL CPU: ${met ? 'met' : 'not met'}`,
+  });
+}
+
+/** The download's statement as it was: the id list a constant of a plan made at every call. */
+const FORMER_MISSING_TEXT =
+  'select "id", "device_name", "training_mode", "round_time", "threshold", "training_start_time", ' +
+  '"timezone_offset", "total_training_time", "total_strikes", "total_power_strikes", "avg_power", ' +
+  '"max_power", "calories", "rounds" from "workouts" ' +
+  'where "user_id" = $1 and not ("id" = any($2::integer[])) ' +
+  'order by "training_start_time", "id" limit $3';
+
+/**
+ * The download's statement alone on one connection: PostgreSQL's CPU per call (from /proc) and
+ * EXPLAIN (ANALYZE)'s planning and execution times, against the former form.
+ */
+async function statementCase(url: string, readers: Reader[]): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const pid = (await client.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0].pid;
+    const calls = 200;
+    for (const reader of readers) {
+      const values = [reader.userId, `{${reader.known.join(',')}}`, DOWNLOAD_BATCH];
+      const run = async (named: boolean) => {
+        const q = named
+          ? { name: 'bench_missing', text: MISSING_TEXT, values }
+          : { text: FORMER_MISSING_TEXT, values };
+        for (let i = 0; i < 10; i++) await client.query(q);
+        const before = cpuOf(pid);
+        for (let i = 0; i < calls; i++) await client.query(q);
+        const perCall = (cpuOf(pid) - before) / calls;
+        const explain = named
+          ? `explain (analyze, format json) execute bench_missing(${values.map((v) => `'${v}'`).join(', ')})`
+          : `explain (analyze, format json) ${FORMER_MISSING_TEXT}`;
+        if (
+          named &&
+          !(await client.query(`select 1 from pg_prepared_statements where name = 'bench_missing'`)).rowCount
+        )
+          await client.query(`prepare bench_missing as ${MISSING_TEXT}`);
+        const plan = (await client.query(explain, named ? [] : values)).rows[0]['QUERY PLAN'][0] as {
+          'Planning Time': number;
+          'Execution Time': number;
+        };
+        return { perCall, planning: plan['Planning Time'], execution: plan['Execution Time'] };
+      };
+      const now = await run(true);
+      const before = await run(false);
+      const ids = reader.known.length;
+      report(
+        `download statement, ${ids} known ids, one connection, ${calls} calls; reference: the former statement (the list a constant, planned at every call)`,
+        [
+          {
+            name: `statement ${ids}: PostgreSQL CPU per call`,
+            value: now.perCall,
+            reference: before.perCall,
+            unit: 'ms',
+            goalRatio: 1,
+          },
+          {
+            name: `statement ${ids}: planning (EXPLAIN ANALYZE)`,
+            value: now.planning,
+            reference: before.planning,
+            unit: 'ms',
+          },
+          {
+            name: `statement ${ids}: execution (EXPLAIN ANALYZE)`,
+            value: now.execution,
+            reference: before.execution,
+            unit: 'ms',
+          },
+        ],
+      );
+      summary({
+        benchmark: `\`bench/server\` download statement, ${ids} ids (PostgreSQL, one connection)`,
+        measured: `${ms(now.perCall)} CPU per call, planning ${ms(now.planning)}, execution ${ms(now.execution)}`,
+        reference: `former form: ${ms(before.perCall)}, planning ${ms(before.planning)}, execution ${ms(before.execution)}`,
+        goal: `no planning of the list per call: ${now.perCall <= before.perCall ? 'met' : 'not met'}`,
+      });
+    }
+  } finally {
+    await client.end();
+  }
 }
 
 async function json(res: Response): Promise<{ meta: { error: boolean; message: string }; data: unknown }> {
@@ -147,312 +543,53 @@ async function history(base: string, auth: Record<string, string>, count: number
   return ids;
 }
 
-interface FloorRun {
-  rowsPerSecond: number;
-  p99: number;
+type Account = Awaited<ReturnType<typeof verifiedAccount>>;
+
+interface Reader {
+  auth: Record<string, string>;
+  userId: number;
+  /** The ids the phone holds: all but the 5 newest of the user's workouts. */
+  known: number[];
 }
 
-/**
- * What the database alone does with an upload's rows: the same rows, in multi-row INSERTs of the route's
- * own shared size, from CONNECTIONS clients, each on a connection of its own for an account of its own.
- */
-async function uploadFloor(
-  userIds: number[],
-  execute: (clientIndex: number, text: string, parameters: unknown[]) => Promise<unknown>,
-): Promise<FloorRun> {
-  const rows = SHARED_UPLOADS_PER_INSERT;
-  const width = INSERT_COLUMNS.length;
-  const text =
-    `insert into "workouts" (${INSERT_COLUMNS.map((c) => `"${c}"`).join(', ')}) values ` +
-    Array.from(
-      { length: rows },
-      (_, r) => `(${INSERT_COLUMNS.map((_c, c) => `$${r * width + c + 1}`).join(', ')})`,
-    ).join(', ') +
-    ' on conflict ("user_id", "training_start_time") do nothing returning "id"';
-  const template = parseWorkout(realisticWorkout(START_MARK)) as Record<string, unknown>;
-  let next = Date.UTC(2030, 0, 1);
-  let inserted = 0;
-  const latencies: number[] = [];
-  const until = performance.now() + SECONDS * 1000;
-  await Promise.all(
-    userIds.map(async (userId, clientIndex) => {
-      while (performance.now() < until) {
-        const parameters: unknown[] = [];
-        for (let r = 0; r < rows; r++) {
-          next += 1000;
-          const row: Record<string, unknown> = {
-            ...template,
-            user_id: userId,
-            training_start_time: next,
-            created_at: Date.now(),
-          };
-          for (const c of INSERT_COLUMNS) parameters.push(row[c]);
-        }
-        const started = performance.now();
-        await execute(clientIndex, text, parameters);
-        latencies.push(performance.now() - started);
-        inserted += rows;
-      }
+async function readers(base: string, db: Db): Promise<Reader[]> {
+  const accounts = await verifiedAccounts(base, 2);
+  return Promise.all(
+    [1000, 5000].map(async (count, i) => {
+      const { email, auth } = accounts[i];
+      const known = (await history(base, auth, count + 5)).slice(0, count);
+      const user = await db
+        .selectFrom('users')
+        .select('id')
+        .where('email', '=', email)
+        .executeTakeFirstOrThrow();
+      return { auth, userId: user.id, known };
     }),
   );
-  latencies.sort((x, y) => x - y);
-  return { rowsPerSecond: inserted / SECONDS, p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0 };
 }
 
-interface Launched {
-  base: string;
-  /** Told in each report: how the server ran. */
-  label: string;
-  close(): Promise<void>;
-}
-
-/** The server in this process, on the embedded database (which one process alone may open). */
-async function inProcess(db: Db): Promise<Launched> {
-  const app = await buildServer({
-    db,
-    mailer: createOutboxMailer(new OutboxRepository(db), systemClock),
-    benchReference: true,
-    signInLimits: BENCH_SIGN_IN_LIMITS,
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  return {
-    base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
-    label: 'one process',
-    close: () => app.close(),
-  };
-}
-
-/** Server processes sharing one port, as a PostgreSQL deployment runs them (WORKERS). */
-const WORKERS = Number(process.env.BENCH_WORKERS || 4);
-
-async function workerProcesses(databaseUrl: string): Promise<Launched> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(new URL('./serve.ts', import.meta.url))],
-    {
-      env: { ...process.env, DATABASE_URL: databaseUrl, WORKERS: String(WORKERS) },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /^listening on (\S+)$/m.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the server ended while starting (${code})`)));
-  });
-  return {
-    base,
-    label: `${WORKERS} server processes`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
-async function runOn(
-  name: string,
-  db: Db,
-  floorClients: FloorClients,
-  launch: () => Promise<Launched>,
-): Promise<void> {
-  await migrateToLatest(db);
-  const server = await launch();
-  const base = server.base;
-  name = `${name}, ${server.label}`;
-  try {
-    if (CASES.has('sign-in')) await signInCase(base, name);
-    if (CASES.has('upload')) await uploadCase(base, name, db, floorClients);
-    if (CASES.has('download')) await downloadCases(base, name);
-  } finally {
-    await server.close();
-  }
-}
-
-const figures = (label: string, m: Measured, r: Measured, goal?: { ratio: number }) => [
-  { name: `${label} req/s (higher is better)`, value: m.rps, reference: r.rps, unit: 'req/s' },
-  // Time per request is the inverse of throughput, so "at least 50 % of the reference's req/s" is "at most 2x".
-  {
-    name: `${label} ms per request`,
-    value: 1000 / Math.max(m.rps, 1e-9),
-    reference: 1000 / Math.max(r.rps, 1e-9),
-    unit: 'ms',
-    ...(goal ? { goalRatio: goal.ratio } : {}),
-  },
-  { name: `${label} p50 latency`, value: m.p50, reference: r.p50, unit: 'ms' },
-  { name: `${label} p99 latency`, value: m.p99, reference: r.p99, unit: 'ms' },
-];
-
-async function signInCase(base: string, name: string): Promise<void> {
+async function signInCase(s: Servers): Promise<void> {
+  const base = s.route.base;
   const [signer] = await verifiedAccounts(base, 1);
   const loginBody = JSON.stringify({ email: signer.email, password: PASSWORD, client_id: '3' });
   const loginAnswer = (await post(base, '/users/actions/login', JSON.parse(loginBody))).text;
   // The sign-in reference answers a fixed envelope of the same size, after parsing the same body.
   const ref = `/bench/reference?bytes=${Math.max(loginAnswer.length - 60, 0)}`;
   // Scrypt at full cost is the point of sign-in; a handful of connections saturates the thread pool.
-  const signIn = await measure(base, {
-    method: 'POST',
-    path: '/users/actions/login',
-    headers: {},
-    body: loginBody,
-    connections: 8,
-  });
-  const signInRef = await measure(base, {
-    method: 'POST',
-    path: ref,
-    headers: {},
-    body: loginBody,
-    connections: 8,
-  });
+  const c = { method: 'POST', headers: {}, body: loginBody, connections: 8 } as const;
+  const signIn = await measure(s.route, { ...c, path: '/users/actions/login' }, s.probe);
+  const signInRef = await measure(s.route, { ...c, path: ref }, s.probe);
   report(
-    `server on ${name}: sign-in (full scrypt cost, 8 connections), ${SECONDS}s per case`,
+    `server on ${s.name}: sign-in (full scrypt cost, 8 connections), ${SECONDS}s per case; reference: the same body parsed, an envelope of the same size answered`,
     figures('sign-in', signIn, signInRef),
   );
   if (signIn.errors > 0) console.log(`sign-in errors: ${signIn.errors}`);
 }
 
-async function uploadCase(base: string, name: string, db: Db, floorClients: FloorClients): Promise<void> {
-  // Uploads come from accounts of their own, one per connection, so no token serves two.
-  const writers = await verifiedAccounts(base, CONNECTIONS);
-  const floorWriters = await verifiedAccounts(base, CONNECTIONS);
-  const floorIds = await Promise.all(
-    floorWriters.map(async (w) => {
-      const row = await db
-        .selectFrom('users')
-        .select('id')
-        .where('email', '=', w.email)
-        .executeTakeFirstOrThrow();
-      return row.id;
-    }),
-  );
-  const upload = await measure(base, {
-    method: 'PUT',
-    path: '/orvo/workouts',
-    headers: {},
-    auths: writers.map((w) => w.auth),
-    body: uploadBody(),
-    startMark: START_MARK,
-    connections: CONNECTIONS,
-  });
-  const floor = await uploadFloor(floorIds, floorClients.execute);
-  report(
-    `server on ${name}: upload of one workout (6 rounds, 600 strikes), ${CONNECTIONS} connections, one account each; ` +
-      `reference: the same rows inserted straight with ${floorClients.label}, ${SHARED_UPLOADS_PER_INSERT} rows per INSERT, ${CONNECTIONS} clients`,
-    [
-      {
-        name: 'upload workouts/s (higher is better)',
-        value: upload.rps,
-        reference: floor.rowsPerSecond,
-        unit: 'rows/s',
-      },
-      {
-        name: 'upload ms per workout',
-        value: 1000 / Math.max(upload.rps, 1e-9),
-        reference: 1000 / Math.max(floor.rowsPerSecond, 1e-9),
-        unit: 'ms',
-        goalRatio: 2,
-      },
-      {
-        name: 'upload p99 latency (reference: per INSERT)',
-        value: upload.p99,
-        reference: floor.p99,
-        unit: 'ms',
-      },
-    ],
-  );
-  const uploadShare = upload.rps / Math.max(floor.rowsPerSecond, 1e-9);
-  const goalMet = uploadShare >= 0.5 && upload.p99 < 50 && upload.errors === 0;
-  console.log(
-    `upload goal (>= 50% of the database floor, p99 < 50 ms, no errors): ${goalMet ? 'met' : 'NOT met'} ` +
-      `(${(100 * uploadShare).toFixed(0)}%, p99 ${upload.p99} ms, ${upload.errors} errors)` +
-      (name.startsWith('PostgreSQL') ? '' : ' [goal applies to PostgreSQL]'),
-  );
-}
-
-async function downloadCases(base: string, name: string): Promise<void> {
-  const [reader1k, reader5k] = await verifiedAccounts(base, 2);
-  // The download references parse the same body and answer an empty list.
-  const downloads: Array<{ ids: number; route: Measured; reference: Measured }> = [];
-  for (const [reader, count] of [
-    [reader1k, 1000],
-    [reader5k, 5000],
-  ] as const) {
-    const known = JSON.stringify((await history(base, reader.auth, count + 5)).slice(0, count));
-    const route = await measure(base, {
-      method: 'POST',
-      path: '/orvo/workouts/actions/new-sync',
-      headers: reader.auth,
-      body: known,
-      connections: CONNECTIONS,
-    });
-    const reference = await measure(base, {
-      method: 'POST',
-      path: '/bench/reference?list=1',
-      headers: reader.auth,
-      body: known,
-      connections: CONNECTIONS,
-    });
-    downloads.push({ ids: count, route, reference });
-  }
-  for (const d of downloads) {
-    report(
-      `server on ${name}: download naming ${d.ids} known ids, ${CONNECTIONS} connections; reference: the same body parsed, an empty list answered`,
-      figures(`download ${d.ids}`, d.route, d.reference, { ratio: 2 }),
-    );
-  }
-  const [small, large] = downloads;
-  const growth = small.route.rps / Math.max(large.route.rps, 1e-9);
-  const growthRef = small.reference.rps / Math.max(large.reference.rps, 1e-9);
-  console.log(
-    `download cost of ${large.ids} ids against ${small.ids}: ${growth.toFixed(2)}x (reference ${growthRef.toFixed(2)}x; linear is ${(large.ids / small.ids).toFixed(0)}x at most)`,
-  );
-  for (const d of downloads) {
-    const share = d.route.rps / Math.max(d.reference.rps, 1e-9);
-    console.log(
-      `download ${d.ids} goal (>= 50% of the reference): ${share >= 0.5 && d.route.errors === 0 ? 'met' : 'NOT met'} (${(100 * share).toFixed(0)}%, ${d.route.errors} errors)`,
-    );
-  }
-}
-
-interface FloorClients {
-  label: string;
-  execute(clientIndex: number, text: string, parameters: unknown[]): Promise<unknown>;
-  close(): Promise<void>;
-}
-
-/** One `pg` client per floor writer, each its own connection. */
-async function pgFloorClients(url: string): Promise<FloorClients> {
-  const clients = await Promise.all(
-    Array.from({ length: CONNECTIONS }, async () => {
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      return client;
-    }),
-  );
-  return {
-    label: '`pg`',
-    execute: (i, text, parameters) => clients[i].query(text, parameters),
-    close: async () => {
-      await Promise.all(clients.map((c) => c.end()));
-    },
-  };
-}
-
-/** The embedded database has one session: the floor writers take turns on it. */
-function sessionFloorClients(db: Db): FloorClients {
-  return {
-    label: "PGlite's one session",
-    execute: (_i, text, parameters) => db.executeQuery(CompiledQuery.raw(text, parameters)),
-    close: async () => {},
-  };
-}
-
-async function withPostgres(url: string, run: (db: Db, target: string) => Promise<void>): Promise<void> {
+async function withPostgres(
+  url: string,
+  run: (db: Db, target: string, name: string) => Promise<void>,
+): Promise<void> {
   const name = `orvo_bench_${randomBytes(4).toString('hex')}`;
   const admin = new Kysely<unknown>({
     dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) }),
@@ -460,9 +597,9 @@ async function withPostgres(url: string, run: (db: Db, target: string) => Promis
   await sql`create database ${sql.id(name)}`.execute(admin);
   const target = new URL(url);
   target.pathname = `/${name}`;
-  const db = await openDatabase({ databaseUrl: target.toString(), dataDir: '', poolSize: 20 });
+  const db = await openDatabase({ databaseUrl: target.toString(), dataDir: '', poolSize: 4 });
   try {
-    await run(db, target.toString());
+    await run(db, target.toString(), name);
   } finally {
     await db.destroy();
     await sql`drop database if exists ${sql.id(name)} with (force)`.execute(admin);
@@ -472,12 +609,29 @@ async function withPostgres(url: string, run: (db: Db, target: string) => Promis
 
 const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
 if (pgUrl)
-  await withPostgres(pgUrl, async (db, target) => {
-    const floor = await pgFloorClients(target);
-    try {
-      await runOn('PostgreSQL', db, floor, () => workerProcesses(target));
-    } finally {
-      await floor.close();
+  await withPostgres(pgUrl, async (db, target, database) => {
+    await migrateToLatest(db);
+    const probe = postgresProbe(db, database);
+    let writers: Account[] | undefined;
+    let known: Reader[] | undefined;
+    for (const [i, processes] of PROCESS_COUNTS.entries()) {
+      const servers = await launchAll(target, processes);
+      const s: Servers = { name: `PostgreSQL, ${plural(processes)}`, probe, ...servers };
+      try {
+        if (i === 0 && CASES.has('sign-in')) await signInCase(s);
+        if (CASES.has('upload')) {
+          // Uploads come from accounts of their own, one per connection, so no token serves two.
+          writers ??= await verifiedAccounts(s.route.base, CONNECTIONS);
+          await uploadCase(s, writers);
+        }
+        if (CASES.has('download')) {
+          known ??= await readers(s.route.base, db);
+          await downloadCases(s, known);
+          if (i === 0) await statementCase(target, known);
+        }
+      } finally {
+        await servers.close();
+      }
     }
   });
 else console.log('\nserver on PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
@@ -487,7 +641,16 @@ if (process.env.BENCH_EMBEDDED === '0')
 else {
   const embedded = await openDatabase({ dataDir: ':memory:' });
   try {
-    await runOn('PGlite (embedded)', embedded, sessionFloorClients(embedded), () => inProcess(embedded));
+    await migrateToLatest(embedded);
+    const route = await inProcess(embedded);
+    const s: Servers = { name: 'PGlite (embedded), one process', route, probe: noDatabaseProbe };
+    try {
+      if (CASES.has('sign-in')) await signInCase(s);
+      if (CASES.has('upload')) await uploadCase(s, await verifiedAccounts(route.base, CONNECTIONS));
+      if (CASES.has('download')) await downloadCases(s, await readers(route.base, embedded));
+    } finally {
+      await route.close();
+    }
   } finally {
     await embedded.destroy();
   }

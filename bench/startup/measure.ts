@@ -6,11 +6,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
 export interface StartupSample {
-  /** Navigation start to the first screen shown and the main thread free again, in ms. */
+  /** Navigation start to the first screen shown, the local database open and the main thread free again, in ms. */
   interactiveMs: number;
   /** data-testid of the screen waited for. */
   screen: string;
-  /** Paths of the JavaScript files loaded by then. */
+  /** Paths of the JavaScript and WebAssembly files fetched by then, the SQL worker's included. */
   scripts: string[];
 }
 
@@ -23,12 +23,32 @@ declare global {
 /**
  * Installed before any script of the page: resolves once the screen waited for (its
  * `data-testid`) is laid out and visible (Ionic keeps an entering page at `ion-page-invisible`
- * until it shows) and the page has then painted a frame and run a task, i.e. it can answer a tap.
+ * until it shows), the SQL worker has answered a database `open` (seen on the page's workers'
+ * messages), and the page has then painted a frame and run a task, i.e. it can answer a tap.
  * Kept as text so that no helper of the TypeScript loader leaks into the page. Pages other than
  * the measured one (a seeding page before it) watch nothing.
  */
 const watchFirstScreen = (testId: string, path: string) => `
 if (location.pathname === ${JSON.stringify(path)}) window.__firstScreen = new Promise((resolve) => {
+  let databaseOpen = false;
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(...args) {
+      super(...args);
+      const opens = new Set();
+      const post = this.postMessage.bind(this);
+      this.postMessage = (message, ...rest) => {
+        if (message && message.op === 'open') opens.add(message.id);
+        return post(message, ...rest);
+      };
+      this.addEventListener('message', (ev) => {
+        if (ev.data && ev.data.ok && opens.has(ev.data.id)) {
+          databaseOpen = true;
+          check();
+        }
+      });
+    }
+  };
   const shown = (el) => {
     const r = el.getBoundingClientRect();
     return r.width > 0 && r.height > 0 &&
@@ -38,7 +58,7 @@ if (location.pathname === ${JSON.stringify(path)}) window.__firstScreen = new Pr
   let done = false;
   const observer = new MutationObserver(() => check());
   const check = () => {
-    if (done) return;
+    if (done || !databaseOpen) return;
     const el = Array.from(document.querySelectorAll('[data-testid=${JSON.stringify(testId)}]')).find(shown);
     if (!el) return;
     done = true;
@@ -46,7 +66,7 @@ if (location.pathname === ${JSON.stringify(path)}) window.__firstScreen = new Pr
     requestAnimationFrame(() => setTimeout(() => {
       const scripts = performance.getEntriesByType('resource')
         .map((e) => new URL(e.name).pathname)
-        .filter((p) => /\\.m?js$/.test(p));
+        .filter((p) => /\\.(m?js|wasm)$/.test(p));
       resolve({ at: performance.now(), wall: Date.now(), screen: el.getAttribute('data-testid') || '', scripts });
     }, 0));
   };
@@ -89,7 +109,7 @@ export async function measureStartup(
     const fetched: { path: string; at: number }[] = [];
     context.on('requestfinished', (r) => {
       const path = new URL(r.url()).pathname;
-      if (/\.m?js$/.test(path)) fetched.push({ path, at: Date.now() });
+      if (/\.(m?js|wasm)$/.test(path)) fetched.push({ path, at: Date.now() });
     });
     await page.goto(url, { waitUntil: 'commit' });
     const result = await page.evaluate(

@@ -1,6 +1,6 @@
 // Start-up of the app against the floor the toolkit imposes, for both starts that matter: a fresh
 // one on the sign-in screen and a signed-in user's on the tabs, each against a reference of the same
-// shape. Both built with the installed Vite, served the same way, opened cold in Chromium at a phone
+// shape; both count until their local database is open (SQLite WASM on OPFS, in its worker). Both built with the installed Vite, served the same way, opened cold in Chromium at a phone
 // viewport, several runs, the median.
 // `npx tsx bench/startup/run.ts` (BENCH_RUNS to change the number of runs).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -10,13 +10,15 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { launchChromium } from '../../e2e/harness/chromium';
 import { buildSeeder } from '../../e2e/harness/seeder';
-import { report } from '../lib/report';
+import { report, summary } from '../lib/report';
 import { gzippedSize, measureStartup, median, type StartupCase } from './measure';
 import { serveStatic } from './static-server';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(here, '..', '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+/** Most the app may take against the reference: time to the first screen, bytes fetched by then. */
+const GOALS = { time: 1.2, bytes: 1.15 };
 
 interface Subject {
   name: string;
@@ -125,6 +127,7 @@ async function main(): Promise<void> {
       const appTimes: number[] = [];
       const refTimes: number[] = [];
       const appBytes: number[] = [];
+      let lastScripts: string[] = [];
       const refBytes: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         const a = await measureStartup(browser, appUrl, start.app.case);
@@ -132,24 +135,44 @@ async function main(): Promise<void> {
         appTimes.push(a.interactiveMs);
         refTimes.push(r.interactiveMs);
         appBytes.push(gzippedSize(app.outDir, a.scripts));
+        lastScripts = a.scripts;
         refBytes.push(gzippedSize(reference.outDir, r.scripts));
       }
-      report(`startup: ${start.name} (Chromium, 390x844, cold, ${RUNS} runs each)`, [
+      // What the app fetched, largest first: where its bytes go.
+      console.log(
+        `files fetched by the app (gzip KiB): ${lastScripts
+          .map((f) => [f, gzippedSize(app.outDir, [f]) / 1024] as const)
+          .sort((x, y) => y[1] - x[1])
+          .map(([f, k]) => `${f.replace(/^\/assets\//, '')} ${k.toFixed(0)}`)
+          .join(', ')}`,
+      );
+      const bytes = median(appBytes) / 1024;
+      const refBytesKiB = median(refBytes) / 1024;
+      const time = median(appTimes);
+      const refTime = median(refTimes);
+      report(`startup: ${start.name}, local database open (Chromium, 390x844, cold, ${RUNS} runs each)`, [
         {
-          name: 'JavaScript loaded before the screen (gzip)',
-          value: median(appBytes) / 1024,
-          reference: median(refBytes) / 1024,
+          name: 'JavaScript and WebAssembly fetched before the screen (gzip)',
+          value: bytes,
+          reference: refBytesKiB,
           unit: 'KiB',
-          goalRatio: 1.15,
+          goalRatio: GOALS.bytes,
         },
         {
-          name: 'navigation to the screen interactive (median)',
-          value: median(appTimes),
-          reference: median(refTimes),
+          name: 'navigation to the screen interactive with the database open (median)',
+          value: time,
+          reference: refTime,
           unit: 'ms',
-          goalRatio: 1.3,
+          goalRatio: GOALS.time,
         },
       ]);
+      const met = time <= GOALS.time * refTime && bytes <= GOALS.bytes * refBytesKiB;
+      summary({
+        benchmark: `\`bench/startup\` ${start.name}, database open`,
+        measured: `${time.toFixed(0)} ms (${Math.min(...appTimes).toFixed(0)}–${Math.max(...appTimes).toFixed(0)}), ${bytes.toFixed(0)} KiB JS + WASM (gzip)`,
+        reference: `${refTime.toFixed(0)} ms (${Math.min(...refTimes).toFixed(0)}–${Math.max(...refTimes).toFixed(0)}), ${refBytesKiB.toFixed(0)} KiB`,
+        goal: `≤ ${GOALS.time}× time (${(time / refTime).toFixed(2)}×), ≤ ${GOALS.bytes}× bytes (${(bytes / refBytesKiB).toFixed(2)}×): ${met ? 'met' : 'not met'}`,
+      });
     }
   } finally {
     for (const s of servers) await s.close();

@@ -9,7 +9,7 @@ import type { Clock } from '../../app/src/platform/ports/clock';
 import { seededRandom } from '../../app/src/platform/sim/random';
 import { createTestPlatform } from '../../app/src/platform/testing';
 import { athleteOf, ExercisePage } from '../../app/src/training/exercise-page';
-import { report } from '../lib/report';
+import { goal, report, summary } from '../lib/report';
 
 const STRIKES = Number(process.env.BENCH_STRIKES ?? 200_000);
 const RUNS = 7;
@@ -134,9 +134,13 @@ function main(): void {
         `strike scoring, ${name} (${STRIKES} notifications, ${counted} accepted, median of ${RUNS} runs)`,
         [{ name: 'per strike', value: perStrikeUs, reference: referenceUs, unit: 'µs' }],
       );
-      console.log(
-        `goal < ${GOAL_US} µs per strike: ${perStrikeUs < GOAL_US ? 'met' : 'NOT met'} (${perStrikeUs.toFixed(3)} µs)`,
-      );
+      goal(`goal < ${GOAL_US} µs per strike`, perStrikeUs < GOAL_US, `${perStrikeUs.toFixed(3)} µs`);
+      summary({
+        benchmark: `\`bench/strike-scoring\` per strike, ${name}`,
+        measured: `${perStrikeUs.toFixed(2)} µs`,
+        reference: `${referenceUs.toFixed(2)} µs (an empty loop over the same notifications)`,
+        goal: `< ${GOAL_US} µs: ${perStrikeUs < GOAL_US ? 'met' : 'not met'}`,
+      });
       // Keeps the reference loop's work observable, so it cannot be optimised away.
       if (sink === -1) console.log(sink);
     }

@@ -3,12 +3,15 @@
 // beside the same page idle, measured in the same run:
 // - the p95 time from a strike notification to its figures painted (timed at the frame that
 //   paints them, after its layout), and to its figures in the DOM, over a 3-round preset workout
-//   with strikes at 10 per second; reference: a bare text change on the idle page made in a frame's
-//   callbacks, timed the same two ways;
+//   with strikes 50–150 ms apart (10 a second on average); reference: a bare text change on the idle
+//   page made in a frame's callbacks, at the same strike times, timed the same two ways;
 // - the main thread's busy share during those rounds; reference: the idle page over the same time;
 // - the heap growth over a free-mode workout of BENCH_MINUTES (default 60) driven by the page's
 //   fake clock with the auto-puncher on; reference: the idle page over the same fake time.
-// `npx tsx bench/training/run.ts` (BENCH_ROUNDS, BENCH_MINUTES; E2E_SKIP_BUILD=1 reuses app/dist).
+// Every case runs unthrottled and with the CPU throttled 4x (BENCH_THROTTLE=1,4), a mid-range phone's
+// stand-in. `npx tsx bench/training/run.ts` (BENCH_ROUNDS, BENCH_MINUTES; E2E_SKIP_BUILD=1 reuses app/dist).
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { createVerifiedAccount, ok } from '../../e2e/harness/api';
 import { buildApp } from '../../e2e/harness/build';
@@ -19,13 +22,45 @@ import { waitForCode } from '../../e2e/harness/outbox';
 import { seedContext } from '../../e2e/harness/seed';
 import { buildSeeder } from '../../e2e/harness/seeder';
 import { startServer } from '../../e2e/harness/server';
-import { report } from '../lib/report';
+import { goal, report, summary } from '../lib/report';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const MINUTES = Number(process.env.BENCH_MINUTES ?? 60);
 const STRIKE_MS = 100;
+/**
+ * Strikes come 50–150 ms apart (10 a second on average), from a seeded sequence that the app and
+ * the reference share: at a fixed 100 ms they would lock to the 60 Hz frames' phase, and a run's
+ * p95 would hang on where that phase happened to fall.
+ */
+const STRIKE_JITTER = 0.5;
+/** CPU throttling rates (Chromium's DevTools protocol); 4x stands in for a mid-range phone. */
+const THROTTLES = (process.env.BENCH_THROTTLE || '1,4').split(',').map(Number);
+const FRAME_MS = 1000 / 60;
 const SENSOR = { address: 'C8:4A:11:00:84:01', name: 'Velkor_84', size: '1' };
-const GOALS = { p95Ms: 16, busyShare: 0.25, heapMb: 20 };
+/** Busy share of a round by throttling rate; p95 within a frame of the reference; heap as it was. */
+const GOALS = {
+  busyShare: new Map([
+    [1, 0.08],
+    [4, 0.3],
+  ]),
+  heapMb: 20,
+};
+
+/** The gaps between strikes, ms: the same seeded sequence wherever it is asked for. */
+function strikeGaps(count: number, seed = 23): number[] {
+  let state = seed >>> 0;
+  const next = () => {
+    // mulberry32
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return Array.from({ length: count }, () =>
+    Math.round(STRIKE_MS * (1 - STRIKE_JITTER + 2 * STRIKE_JITTER * next())),
+  );
+}
 
 interface Setup {
   context: BrowserContext;
@@ -41,6 +76,8 @@ async function openTraining(browser: Browser, baseURL: string, seederDir: string
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 3,
     isMobile: true,
+    // Taps, as on a phone: a mouse left over the page would make the browser hit-test it at every frame.
+    hasTouch: true,
     baseURL,
   });
   const page = await context.newPage();
@@ -53,10 +90,10 @@ async function openTraining(browser: Browser, baseURL: string, seederDir: string
   await page.getByTestId('page-ExercisePage').first().waitFor({ state: 'visible', timeout: 20000 });
   await page.getByTestId('threshold').getByText('200lbf').waitFor({ timeout: 20000 });
   const panel = page.getByTestId('sim-panel');
-  await panel.locator('summary').click();
-  await panel.getByRole('button', { name: 'Connect the app' }).click();
+  await panel.locator('summary').tap();
+  await panel.getByRole('button', { name: 'Connect the app' }).tap();
   await page.getByTestId('sensor').getByText('Velkor_84').waitFor({ timeout: 10000 });
-  await panel.locator('summary').click();
+  await panel.locator('summary').tap();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   return { context, page, cdp } satisfies Setup;
@@ -97,7 +134,7 @@ interface Latencies {
  */
 function strikeLatencies(page: Page, ms: number): Promise<Latencies> {
   return page.evaluate(
-    ({ ms, every }) =>
+    ({ ms, gaps }) =>
       new Promise<Latencies>((resolve) => {
         const sim = (window as unknown as { sensorSim: { strike(raw: number): boolean } }).sensorSim;
         const target = document.querySelector('[data-testid="figure-Strikes"]') as HTMLElement;
@@ -131,12 +168,17 @@ function strikeLatencies(page: Page, ms: number): Promise<Latencies> {
           sentAt = 0;
         });
         observer.observe(target, { subtree: true, characterData: true, childList: true });
-        const timer = setInterval(() => {
+        let k = 0;
+        let timer = 0;
+        const tick: { strike?: () => void } = {};
+        tick.strike = () => {
           sentAt = performance.now();
           sim.strike(90);
-        }, every);
+          timer = window.setTimeout(tick.strike as () => void, gaps[k++ % gaps.length]);
+        };
+        timer = window.setTimeout(tick.strike, gaps[k++]);
         setTimeout(() => {
-          clearInterval(timer);
+          clearTimeout(timer);
           observer.disconnect();
           painted.disconnect();
           running = false;
@@ -144,7 +186,30 @@ function strikeLatencies(page: Page, ms: number): Promise<Latencies> {
           resolve(out);
         }, ms);
       }),
-    { ms, every: STRIKE_MS },
+    { ms, gaps: strikeGaps(Math.ceil(ms / STRIKE_MS) * 2) },
+  );
+}
+
+/** Strikes at the benchmark's times for `ms`, nothing else. */
+function strikesOnly(page: Page, ms: number): Promise<void> {
+  return page.evaluate(
+    ({ ms, gaps }) =>
+      new Promise<void>((resolve) => {
+        const sim = (window as unknown as { sensorSim: { strike(raw: number): boolean } }).sensorSim;
+        let k = 0;
+        let timer = 0;
+        const tick: { strike?: () => void } = {};
+        tick.strike = () => {
+          sim.strike(90);
+          timer = window.setTimeout(tick.strike as () => void, gaps[k++ % gaps.length]);
+        };
+        timer = window.setTimeout(tick.strike, gaps[k++]);
+        setTimeout(() => {
+          clearTimeout(timer);
+          resolve();
+        }, ms);
+      }),
+    { ms, gaps: strikeGaps(Math.ceil(ms / STRIKE_MS) * 2) },
   );
 }
 
@@ -154,7 +219,7 @@ function strikeLatencies(page: Page, ms: number): Promise<Latencies> {
  */
 function bareLatencies(page: Page, ms: number): Promise<Latencies> {
   return page.evaluate(
-    ({ ms, every }) =>
+    ({ ms, gaps }) =>
       new Promise<Latencies>((resolve) => {
         const el = document.createElement('div');
         el.style.cssText = 'position:fixed;left:0;top:0;font-variant-numeric:tabular-nums';
@@ -182,16 +247,21 @@ function bareLatencies(page: Page, ms: number): Promise<Latencies> {
         });
         painted.observe(sentinel);
         let n = 0;
-        const timer = setInterval(() => {
+        let k = 0;
+        let timer = 0;
+        const tick: { strike?: () => void } = {};
+        tick.strike = () => {
           const sentAt = performance.now();
           requestAnimationFrame(() => {
             el.textContent = String(++n);
             out.dom.push(performance.now() - sentAt);
             shownSentAt = sentAt;
           });
-        }, every);
+          timer = window.setTimeout(tick.strike as () => void, gaps[k++ % gaps.length]);
+        };
+        timer = window.setTimeout(tick.strike, gaps[k++]);
         setTimeout(() => {
-          clearInterval(timer);
+          clearTimeout(timer);
           painted.disconnect();
           running = false;
           el.remove();
@@ -199,7 +269,7 @@ function bareLatencies(page: Page, ms: number): Promise<Latencies> {
           resolve(out);
         }, ms);
       }),
-    { ms, every: STRIKE_MS },
+    { ms, gaps: strikeGaps(Math.ceil(ms / STRIKE_MS) * 2) },
   );
 }
 
@@ -209,19 +279,19 @@ function p95(values: number[]): number {
 }
 
 async function startPreset(page: Page, rounds: number): Promise<void> {
-  await page.getByTestId('main-button').click();
+  await page.getByTestId('main-button').tap();
   const dialog = page.getByTestId('dialog-CountDownModal');
   await dialog.waitFor({ state: 'visible' });
-  await dialog.getByTestId('round-time-1').click();
+  await dialog.getByTestId('round-time-1').tap();
   const number = dialog.getByTestId('round-number');
   for (let i = 0; i < 50 && (await number.inputValue()) !== '6'; i++) await page.waitForTimeout(50);
-  for (let n = 6; n > rounds; n--) await dialog.getByTestId('round-minus').click();
-  await dialog.getByRole('button', { name: 'Save' }).click();
-  await dialog.getByRole('button', { name: 'START IMMEDIATLY' }).click();
+  for (let n = 6; n > rounds; n--) await dialog.getByTestId('round-minus').tap();
+  await dialog.getByRole('button', { name: 'Save' }).tap();
+  await dialog.getByRole('button', { name: 'START IMMEDIATLY' }).tap();
   await page.getByTestId('main-button').getByText('Stop').waitFor();
 }
 
-async function presetWorkout(s: Setup): Promise<{ latencies: Latencies; busy: number[] }> {
+async function presetWorkout(s: Setup, label: string): Promise<{ latencies: Latencies; busy: number[] }> {
   const latencies: Latencies = { dom: [], paint: [] };
   const keep = (l: Latencies) => {
     latencies.dom.push(...l.dom);
@@ -230,15 +300,21 @@ async function presetWorkout(s: Setup): Promise<{ latencies: Latencies; busy: nu
   const busy: number[] = [];
   await startPreset(s.page, ROUNDS);
   for (let round = 1; round <= ROUNDS; round++) {
-    // A round lasts 60 s: 25 s of timed strikes, then 25 s of busy share under the same strikes.
+    // A round lasts 60 s: 25 s of timed strikes, then 20 s of busy share under the same strikes.
     keep(await strikeLatencies(s.page, 25_000));
-    const [share, more] = await Promise.all([busyShare(s, 25_000), strikeLatencies(s.page, 25_000)]);
-    keep(more);
+    // The busy share is the app's alone: the strikes come bare, without the latency probes' per-frame work.
+    const profiling = round === 1 && PROFILE_DIR ? startProfile(s) : undefined;
+    const [share] = await Promise.all([busyShare(s, 20_000), strikesOnly(s.page, 20_000)]);
+    if (profiling) {
+      await profiling;
+      await saveProfile(s, label);
+      await Promise.all([traceBreakdown(s, 4_000, label), strikesOnly(s.page, 4_000)]);
+    }
     busy.push(share);
     if (round < ROUNDS) {
       const skip = s.page.getByTestId('dialog-RoundBreakModal').getByRole('button', { name: 'Skip Break' });
       await skip.waitFor({ timeout: 20_000 });
-      await skip.click();
+      await skip.tap();
       await s.page.getByTestId('dialog-RoundBreakModal').waitFor({ state: 'detached' });
     }
   }
@@ -249,8 +325,8 @@ async function presetWorkout(s: Setup): Promise<{ latencies: Latencies; busy: nu
 /** Heap growth over `minutes` of the page's fake clock, a free workout running when `train`. */
 async function heapGrowth(s: Setup, minutes: number, train: boolean): Promise<number> {
   if (train) {
-    await s.page.getByTestId('mode-free').click();
-    await s.page.getByTestId('main-button').click();
+    await s.page.getByTestId('mode-free').tap();
+    await s.page.getByTestId('main-button').tap();
     await s.page.getByTestId('main-button').getByText('Stop').waitFor();
     await s.page.evaluate(() =>
       (window as unknown as { sensorSim: { autoPunch(on: boolean): void } }).sensorSim.autoPunch(true),
@@ -263,61 +339,184 @@ async function heapGrowth(s: Setup, minutes: number, train: boolean): Promise<nu
   return (after - before) / (1024 * 1024);
 }
 
+/** BENCH_PROFILE_DIR: a CPU profile of the page over the first round's busy window, and its top functions. */
+const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
+
+async function startProfile(s: Setup): Promise<void> {
+  await s.cdp.send('Profiler.enable');
+  await s.cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await s.cdp.send('Profiler.start');
+}
+
+async function saveProfile(s: Setup, label: string): Promise<void> {
+  const { profile } = await s.cdp.send('Profiler.stop');
+  mkdirSync(PROFILE_DIR as string, { recursive: true });
+  const file = join(PROFILE_DIR as string, `training-${label}.cpuprofile`);
+  writeFileSync(file, JSON.stringify(profile));
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  let busy = 0;
+  const deltas = profile.timeDeltas ?? [];
+  for (const [i, id] of (profile.samples ?? []).entries()) {
+    const frame = byId.get(id)?.callFrame;
+    if (!frame || frame.functionName === '(idle)') continue;
+    const where = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
+    self.set(where, (self.get(where) ?? 0) + (deltas[i] ?? 0));
+    busy += deltas[i] ?? 0;
+  }
+  console.log(
+    `\nprofile ${file}: ${(busy / 1000).toFixed(0)} ms busy in the window; top functions by own time:`,
+  );
+  for (const [where, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25))
+    console.log(`  ${((100 * us) / Math.max(busy, 1)).toFixed(1).padStart(5)} %  ${where}`);
+}
+
+/**
+ * Where the main thread's time goes over `ms` (a DevTools timeline trace): per kind of work, ms per
+ * second, on the page's renderer main thread. Kinds nest (a FunctionCall inside a TimerFire), so
+ * the rows do not add up; RunTask is the whole.
+ */
+async function traceBreakdown(s: Setup, ms: number, label: string): Promise<void> {
+  await s.cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,v8,blink',
+    transferMode: 'ReturnAsStream',
+  });
+  await s.page.waitForTimeout(ms);
+  const complete = new Promise<{ stream?: string }>((resolve) =>
+    s.cdp.once('Tracing.tracingComplete', resolve),
+  );
+  await s.cdp.send('Tracing.end');
+  const { stream } = await complete;
+  let text = '';
+  for (;;) {
+    const chunk = await s.cdp.send('IO.read', { handle: stream as string });
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+    if (chunk.eof) break;
+  }
+  await s.cdp.send('IO.close', { handle: stream as string });
+  const events = (
+    JSON.parse(text) as {
+      traceEvents: {
+        name: string;
+        ph: string;
+        pid: number;
+        tid: number;
+        dur?: number;
+        args?: { name?: string };
+      }[];
+    }
+  ).traceEvents;
+  const mains = events.filter(
+    (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+  );
+  const busiest = (pid: number, tid: number) =>
+    events
+      .filter((e) => e.pid === pid && e.tid === tid && e.name === 'RunTask')
+      .reduce((sum, e) => sum + (e.dur ?? 0), 0);
+  const main = mains.sort((a, b) => busiest(b.pid, b.tid) - busiest(a.pid, a.tid))[0];
+  if (!main) return;
+  const sums = new Map<string, number>();
+  for (const e of events)
+    if (e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur)
+      sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur);
+  writeFileSync(join(PROFILE_DIR as string, `training-${label}.trace.json`), text);
+  console.log(`\ntrace of the main thread, ${label}, ms per second of the round:`);
+  for (const [name, us] of [...sums].sort((a, b) => b[1] - a[1]).slice(0, 22))
+    console.log(`  ${(us / 1000 / (ms / 1000)).toFixed(1).padStart(7)}  ${name}`);
+}
+
+async function throttle(s: Setup, rate: number): Promise<void> {
+  await s.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
 async function main(): Promise<void> {
   buildApp();
   const seederDir = await buildSeeder();
   const server = await startServer();
   const browser = await launchChromium();
   try {
-    const live = await openTraining(browser, server.url, seederDir, false);
-    const idleBusy = await busyShare(live, 10_000);
-    const bare = await bareLatencies(live.page, 10_000);
-    const { latencies, busy } = await presetWorkout(live);
-    await live.context.close();
+    for (const rate of THROTTLES) {
+      const cpu = rate === 1 ? 'CPU unthrottled' : `CPU throttled ${rate}x`;
+      const live = await openTraining(browser, server.url, seederDir, false);
+      await throttle(live, rate);
+      const idleBusy = await busyShare(live, 10_000);
+      const bare = await bareLatencies(live.page, 20_000);
+      const { latencies, busy } = await presetWorkout(live, `${rate}x`);
+      await live.context.close();
 
-    const idle = await openTraining(browser, server.url, seederDir, true);
-    const idleHeap = await heapGrowth(idle, MINUTES, false);
-    await idle.context.close();
-    const training = await openTraining(browser, server.url, seederDir, true);
-    const workoutHeap = await heapGrowth(training, MINUTES, true);
-    const strikes = await training.page.getByTestId('figure-Strikes').innerText();
-    await training.context.close();
+      const idle = await openTraining(browser, server.url, seederDir, true);
+      await throttle(idle, rate);
+      const idleHeap = await heapGrowth(idle, MINUTES, false);
+      await idle.context.close();
+      const training = await openTraining(browser, server.url, seederDir, true);
+      await throttle(training, rate);
+      const workoutHeap = await heapGrowth(training, MINUTES, true);
+      const strikes = await training.page.getByTestId('figure-Strikes').innerText();
+      await training.context.close();
 
-    const latency = p95(latencies.paint);
-    const busyMean = busy.reduce((a, b) => a + b, 0) / Math.max(1, busy.length);
-    report(
-      `training: ${ROUNDS}-round preset, strikes every ${STRIKE_MS} ms (${latencies.paint.length} timed)`,
-      [
-        {
-          name: 'p95 notification to figures painted',
-          value: latency,
-          reference: p95(bare.paint),
-          unit: 'ms',
-        },
-        {
-          name: 'p95 notification to figures in the DOM',
-          value: p95(latencies.dom),
-          reference: p95(bare.dom),
-          unit: 'ms',
-        },
-        {
-          name: 'main thread busy share during a round',
-          value: busyMean * 100,
-          reference: idleBusy * 100,
-          unit: '%',
-        },
-      ],
-    );
-    report(`training: ${MINUTES}-minute free workout on the fake clock (${strikes.replace(/\s+/g, ' ')})`, [
-      { name: 'heap growth', value: workoutHeap, reference: idleHeap, unit: 'MB' },
-    ]);
-    console.log(
-      [
-        `goal p95 <= ${GOALS.p95Ms} ms: ${latency <= GOALS.p95Ms ? 'met' : 'NOT met'}`,
-        `goal busy <= ${GOALS.busyShare * 100} %: ${busyMean <= GOALS.busyShare ? 'met' : 'NOT met'}`,
-        `goal heap growth <= ${GOALS.heapMb} MB: ${workoutHeap <= GOALS.heapMb ? 'met' : 'NOT met'}`,
-      ].join('\n'),
-    );
+      const latency = p95(latencies.paint);
+      const reference = p95(bare.paint);
+      const busyMean = busy.reduce((a, b) => a + b, 0) / Math.max(1, busy.length);
+      const busyGoal = GOALS.busyShare.get(rate);
+      report(
+        `training, ${cpu}: ${ROUNDS}-round preset, strikes ${STRIKE_MS * (1 - STRIKE_JITTER)}–${STRIKE_MS * (1 + STRIKE_JITTER)} ms apart (${latencies.paint.length} timed)`,
+        [
+          { name: 'p95 notification to figures painted', value: latency, reference, unit: 'ms' },
+          {
+            name: 'p95 notification to figures in the DOM',
+            value: p95(latencies.dom),
+            reference: p95(bare.dom),
+            unit: 'ms',
+          },
+          {
+            name: 'main thread busy share during a round',
+            value: busyMean * 100,
+            reference: idleBusy * 100,
+            unit: '%',
+          },
+        ],
+      );
+      report(
+        `training, ${cpu}: ${MINUTES}-minute free workout on the fake clock (${strikes.replace(/\s+/g, ' ')})`,
+        [{ name: 'heap growth', value: workoutHeap, reference: idleHeap, unit: 'MB' }],
+      );
+      const latencyMet = latency <= reference + FRAME_MS;
+      goal(
+        `goal p95 painted within a frame of the reference, ${cpu}`,
+        latencyMet,
+        `${latency.toFixed(1)} ms vs ${reference.toFixed(1)} ms + ${FRAME_MS.toFixed(1)} ms`,
+      );
+      if (busyGoal !== undefined)
+        goal(
+          `goal busy <= ${busyGoal * 100} %, ${cpu}`,
+          busyMean <= busyGoal,
+          `${(busyMean * 100).toFixed(1)} %`,
+        );
+      goal(
+        `goal heap growth <= ${GOALS.heapMb} MB, ${cpu}`,
+        workoutHeap <= GOALS.heapMb,
+        `${workoutHeap.toFixed(1)} MB`,
+      );
+      summary({
+        benchmark: `\`bench/training\` strike to the frame that paints its figures, p95, ${cpu}`,
+        measured: `${latency.toFixed(1)} ms (in the DOM: ${p95(latencies.dom).toFixed(1)} ms)`,
+        reference: `bare text change ${reference.toFixed(1)} ms (in the DOM: ${p95(bare.dom).toFixed(1)} ms)`,
+        goal: `≤ reference + a frame: ${latencyMet ? 'met' : 'not met'}`,
+      });
+      summary({
+        benchmark: `\`bench/training\` main thread busy in a round, ${cpu}`,
+        measured: `${(busyMean * 100).toFixed(1)} % (rounds: ${busy.map((b) => (b * 100).toFixed(1)).join(', ')})`,
+        reference: `idle page ${(idleBusy * 100).toFixed(1)} %`,
+        goal:
+          busyGoal === undefined ? '' : `≤ ${busyGoal * 100} %: ${busyMean <= busyGoal ? 'met' : 'not met'}`,
+      });
+      summary({
+        benchmark: `\`bench/training\` heap growth, ${MINUTES}-minute free workout, ${cpu}`,
+        measured: `${workoutHeap.toFixed(1)} MB`,
+        reference: `idle page ${idleHeap.toFixed(1)} MB`,
+        goal: `≤ ${GOALS.heapMb} MB: ${workoutHeap <= GOALS.heapMb ? 'met' : 'not met'}`,
+      });
+    }
   } finally {
     await browser.close();
     await server.stop();

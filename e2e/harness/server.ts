@@ -19,6 +19,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** The server's entry file, relative to the repository root. */
   entry?: string;
+  /** A data folder to use and keep (a restart that must find the same accounts); default: a fresh one, removed at stop. */
+  dataDir?: string;
 }
 
 const LISTENING = /listening on (https?:\/\/\S+)/;
@@ -36,7 +38,7 @@ function exited(child: ChildProcess): Promise<void> {
  * Node runs the server directly (not through npx) so that the PID we hold is the server's own.
  */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvo-e2e-data-'));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvo-e2e-data-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     // A free port unless one is chosen (a shared machine may keep servers to a range).
@@ -68,7 +70,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   child.stdout?.on('data', remember);
   child.stderr?.on('data', remember);
 
-  const cleanUp = () => rmSync(dataDir, { recursive: true, force: true });
+  const cleanUp = () => {
+    if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+  };
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
       process.kill(child.pid, 'SIGTERM');

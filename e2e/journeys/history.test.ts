@@ -228,6 +228,10 @@ describe('history', () => {
     expect(await history(phone).getByTestId('history-summary').count()).toBe(0);
     await phone.snapshot('history-empty');
     await expectAccessible(phone.page, 'the empty history screen');
+    // The next step is offered: training, or other dates.
+    await phone.sees(history(phone).getByTestId('history-empty-dates'));
+    await history(phone).getByTestId('history-empty-train').click();
+    await phone.screen('ExercisePage');
   });
 
   zonedTest(

@@ -44,7 +44,18 @@ describe('profile questionnaire', () => {
     await phone.snapshot('profile-questions-empty');
     await expectAccessible(phone.page, 'the first questionnaire screen');
 
-    await pick(phone, 'field-country');
+    // 250 countries: typing narrows the list.
+    await phone.page.getByTestId('field-country').click();
+    await phone.sees(sheet(phone).locator('.orvo-choice-option').first());
+    expect(await sheet(phone).locator('.orvo-choice-option').count()).toBeGreaterThan(200);
+    await sheet(phone).getByTestId('field-country-search').locator('input').fill('germ');
+    await expect.poll(() => sheet(phone).locator('.orvo-choice-option').allInnerTexts()).toEqual(['Germany']);
+    await settle(phone);
+    await phone.snapshot('profile-questions-country-search');
+    await expectAccessible(phone.page, 'the country list, searched');
+    await sheet(phone).locator('.orvo-choice-option', { hasText: 'Germany' }).click();
+    await expect.poll(() => sheet(phone).count()).toBe(0);
+    expect((await phone.page.getByTestId('field-country').innerText()).trim()).toBe('Germany');
     await phone.page.getByTestId('field-city').locator('input').fill('Springfield');
     // A first tap places 1980, which stands even when the picker is closed without choosing.
     await phone.page.getByTestId('field-birth-year').click();
@@ -98,7 +109,7 @@ describe('profile questionnaire', () => {
     await settle(phone);
     await phone.snapshot('profile-questions-no-countries');
     await expectAccessible(phone.page, 'the country picker without its list');
-    expect(await sheet(phone).getByRole('button', { name: 'Done', exact: true }).isDisabled()).toBe(true);
+    expect(await sheet(phone).locator('.orvo-choice-option').count()).toBe(0);
     await sheet(phone).getByRole('button', { name: 'Cancel', exact: true }).click();
     await expect.poll(() => sheet(phone).count()).toBe(0);
     expect(await phone.page.getByTestId('questions-continue').getAttribute('aria-disabled')).toBe('true');
@@ -307,19 +318,17 @@ describe('legal pages and version', () => {
     await openProfileTab(phone);
     const version = phone.page.getByTestId('app-version');
     await expect.poll(() => version.innerText()).toMatch(/^App Version \d+\.\d+\.\d+/);
-    // The legal sites are outside this machine's closed network: the browser gets a stand-in page.
-    await phone.context.route(/^https:\/\/(?!127\.0\.0\.1)/, (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<title>legal</title>' }),
-    );
-    for (const [entry, path] of [
-      ['profile-goToDisclaimer', '/sensor-app/eula-terms-of-service/'],
-      ['profile-goToPrivatePolicy', '/privacy-notice'],
+    // The account server serves both pages itself, at their paths.
+    for (const [entry, path, title] of [
+      ['profile-goToDisclaimer', '/sensor-app/eula-terms-of-service/', 'Licence terms'],
+      ['profile-goToPrivatePolicy', '/privacy-notice', 'Privacy notice'],
     ] as const) {
       const popup = phone.page.waitForEvent('popup');
       await phone.page.getByTestId(entry).click();
       const opened = await popup;
-      expect(new URL(opened.url()).pathname).toBe(path);
-      expect(new URL(opened.url()).protocol).toBe('https:');
+      await opened.waitForLoadState('load');
+      expect(opened.url()).toBe(`${phone.baseURL}${path}`);
+      await expect.poll(() => opened.locator('h1').innerText()).toBe(title);
       await opened.close();
     }
   });

@@ -3,6 +3,7 @@ import { createVerifiedAccount } from '../harness/api';
 import { expectAccessible } from '../harness/axe';
 import { expect, type Phone, test } from '../harness/fixtures';
 import { waitForCode } from '../harness/outbox';
+import { choose, sheet } from '../harness/pickers';
 import { readStore, seedStore } from '../harness/seed';
 
 const VELKOR_84 = 'C8:4A:11:00:84:01';
@@ -19,17 +20,6 @@ async function signedIn(phone: Phone, devices?: unknown[]) {
   const key = `devices_${credentials.auth_id}`;
   await seedStore(phone, devices === undefined ? { credentials } : { credentials, [key]: devices });
   return { account, credentials, key };
-}
-
-/** Picks an entry of an Ionic select (a pop-over list), as a user taps it. */
-async function choose(phone: Phone, selectTestId: string, option: string) {
-  await phone.page.getByTestId(selectTestId).click();
-  const entry = phone.page
-    .locator('ion-popover ion-radio, ion-popover ion-item')
-    .getByText(option, { exact: true });
-  await phone.sees(entry);
-  await entry.click();
-  await phone.page.locator('ion-popover').waitFor({ state: 'hidden' });
 }
 
 /** What the virtual sensor panel says about the sensor it shows. */
@@ -61,18 +51,39 @@ describe('first run: pairing a sensor', () => {
     await phone.snapshot('sensor-pair-device-one');
     await expectAccessible(phone.page, 'the pairing screen');
 
-    await choose(phone, 'pair-device-select', 'Orvo_Training_Sensor00042');
-    // Only the recognised sensors are offered: the heart-rate belt and the nameless beacon are not.
+    // Only the recognised sensors are offered (not the heart-rate belt or the nameless beacon), each
+    // by its whole name.
     await phone.page.getByTestId('pair-device-select').click();
-    const offered = phone.page.locator('ion-popover ion-radio');
+    const offered = sheet(phone).locator('.orvo-choice-option');
     await phone.sees(offered);
-    expect((await offered.allInnerTexts()).map((t) => t.trim())).toEqual([
+    await expect
+      .poll(async () => (await offered.allInnerTexts()).map((t) => t.trim()))
+      .toEqual(['Orvo_Training_Sensor00042', 'Orvo_Training_Sensor00011']);
+    const whole = await offered.evaluateAll((els) =>
+      els.map((el) => {
+        const text = el.querySelector('span') as HTMLElement;
+        return (
+          text.scrollWidth <= text.clientWidth + 1 && el.getBoundingClientRect().right <= window.innerWidth
+        );
+      }),
+    );
+    expect(whole).toEqual([true, true]);
+    await phone.page.waitForTimeout(500);
+    await phone.snapshot('sensor-pair-device-sheet');
+    await expectAccessible(phone.page, 'the sensor choice of the pairing screen');
+    await offered.filter({ hasText: 'Orvo_Training_Sensor00042' }).click();
+    await expect.poll(() => sheet(phone).count()).toBe(0);
+    // The field shows the whole name too.
+    expect((await phone.page.getByTestId('pair-device-select').innerText()).trim()).toBe(
       'Orvo_Training_Sensor00042',
-      'Orvo_Training_Sensor00011',
-    ]);
-    await offered.getByText('Orvo_Training_Sensor00042', { exact: true }).click();
-    await phone.page.locator('ion-popover').waitFor({ state: 'hidden' });
+    );
     expect(await start.isDisabled()).toBe(true);
+    await phone.page.getByTestId('pair-size-select').click();
+    await phone.sees(sheet(phone).locator('.orvo-choice-option').first());
+    await phone.page.waitForTimeout(500);
+    await expectAccessible(phone.page, 'the bag-size choice of the pairing screen');
+    await sheet(phone).getByRole('button', { name: 'Cancel', exact: true }).click();
+    await expect.poll(() => sheet(phone).count()).toBe(0);
     await choose(phone, 'pair-size-select', '18" Punching Bag');
     await expect.poll(() => start.isDisabled()).toBe(false);
     await phone.snapshot('sensor-pair-device-one-chosen');
@@ -196,7 +207,7 @@ const storedRow = (phone: Phone, name: string) =>
   phone.page.getByTestId('stored-device').filter({ hasText: name });
 
 describe('the device manager', () => {
-  test('a stored sensor in reach shows "connect"; pairing a second one calibrates, reconnects and shows its firmware', async ({
+  test('a stored sensor in reach shows "connect"; pairing a second one calibrates, reconnects, shows its firmware and lets the first go', async ({
     phone,
   }) => {
     const { key } = await signedIn(phone, [
@@ -214,13 +225,28 @@ describe('the device manager', () => {
     await phone.snapshot('sensor-device-manager');
     await expectAccessible(phone.page, 'the device manager');
 
-    // Pair the second sensor from the candidates.
+    // The first sensor connected, pair the second from the candidates.
+    await first.getByRole('button', { name: 'connect' }).click();
+    const connectOk = phone.page
+      .getByTestId('dialog-ConnectionModalPage')
+      .getByRole('button', { name: 'OK' });
+    await phone.sees(connectOk);
+    await connectOk.click();
+    await phone.sees(first.getByRole('button', { name: 'disconnect' }));
+    await phone.page.locator('ion-modal').waitFor({ state: 'hidden' });
     await candidate.click();
     await phone.sees(phone.page.getByTestId('dialog-ConnectionModalPage'));
     const ok = phone.page.getByTestId('dialog-ConnectionModalPage').getByRole('button', { name: 'OK' });
     expect(await ok.isDisabled()).toBe(true);
     await phone.snapshot('sensor-bag-size-dialog');
     await expectAccessible(phone.page, 'the bag-size dialog');
+    await phone.page.getByTestId('dialog-size-select').click();
+    await phone.sees(sheet(phone).locator('.orvo-choice-option').first());
+    await phone.page.waitForTimeout(500);
+    await phone.snapshot('sensor-bag-size-dialog-choice');
+    await expectAccessible(phone.page, 'the bag-size choice over the bag-size dialog');
+    await sheet(phone).getByRole('button', { name: 'Cancel', exact: true }).click();
+    await expect.poll(() => sheet(phone).count()).toBe(0);
     await choose(phone, 'dialog-size-select', '21" Heavy Bag');
     await expect.poll(() => ok.isDisabled()).toBe(false);
     await ok.click();
@@ -233,6 +259,9 @@ describe('the device manager', () => {
     expect(await phone.page.getByTestId('firmware-line').innerText()).toBe('Firmware version: V1.1.2');
     await phone.sees(second.getByRole('button', { name: 'disconnect' }));
     await expect.poll(() => phone.page.locator('ion-loading').count()).toBe(0);
+    await expect
+      .poll(async () => (await phone.sensor.sensors()).filter((s) => s.connected).map((s) => s.address))
+      .toEqual([VELKOR_AC]);
     expect(await phone.page.getByTestId('candidate-device').count()).toBe(0);
     await phone.snapshot('sensor-device-manager-both-lists');
     await expectAccessible(phone.page, 'the device manager with a connected sensor');
@@ -247,7 +276,7 @@ describe('the device manager', () => {
 
     // Removing the first row while the second sensor is connected disconnects it.
     await first.evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'));
-    await first.getByText('Remove').click();
+    await first.locator('ion-item-option').getByText('Remove').click();
     await expect.poll(() => storedRow(phone, 'Orvo_Training_Sensor00042').count()).toBe(0);
     await expect
       .poll(async () => (await phone.sensor.sensors()).find((s) => s.address === VELKOR_AC)?.connected)
@@ -256,6 +285,12 @@ describe('the device manager', () => {
     await expect
       .poll(() => readStore(phone, key))
       .toEqual([expect.objectContaining({ address: VELKOR_AC, size: '2' })]);
+    // The radio holds no link the screen does not show, and the removed sensor is found again.
+    await expect.poll(async () => (await phone.sensor.sensors()).filter((s) => s.connected)).toEqual([]);
+    await phone.sees(
+      phone.page.getByTestId('candidate-device').filter({ hasText: 'Orvo_Training_Sensor00042' }),
+      15000,
+    );
   });
 
   test('with an empty device list: "No devices." and the sensors in reach under "Other Velkor Devices "', async ({
@@ -294,5 +329,38 @@ describe('the device manager', () => {
     await row.getByRole('button', { name: 'disconnect' }).click();
     await phone.sees(row.getByRole('button', { name: 'connect' }));
     expect((await phone.sensor.sensors()).find((s) => s.address === VELKOR_84)?.connected).toBe(false);
+  });
+
+  test('each stored row says what the app knows of the sensor, and "Remove" is a visible control too', async ({
+    phone,
+  }) => {
+    const { key } = await signedIn(phone, [
+      { address: VELKOR_84, name: 'Orvo_Training_Sensor00042', size: '1' },
+      { address: 'F0:00:00:00:00:09', name: 'Orvo_Training_Sensor00017', size: '2' },
+    ]);
+    await phone.open();
+    await openDeviceManager(phone);
+    const inReach = storedRow(phone, 'Orvo_Training_Sensor00042');
+    const away = storedRow(phone, 'Orvo_Training_Sensor00017');
+    await expect
+      .poll(() => inReach.getByTestId('device-details').innerText())
+      .toBe('18" Punching Bag · In reach');
+    expect(await away.getByTestId('device-details').innerText()).toBe('21" Heavy Bag · Not in reach');
+    // No firmware line while nothing is connected, and none bare after connecting until read.
+    expect(await phone.page.getByTestId('firmware-line').count()).toBe(0);
+    await phone.snapshot('sensor-device-manager-rows');
+    await expectAccessible(phone.page, 'the device manager with its row actions');
+    // The row actions are one family: the same button style.
+    const styles = await inReach
+      .locator('ion-button')
+      .evaluateAll((els) =>
+        els.map((el) => [el.getAttribute('size'), el.getAttribute('fill'), getComputedStyle(el).minHeight]),
+      );
+    expect(new Set(styles.map((s) => s.join())).size).toBe(1);
+    await away.getByTestId('remove-device').click();
+    await expect.poll(() => storedRow(phone, 'Orvo_Training_Sensor00017').count()).toBe(0);
+    await expect
+      .poll(() => readStore(phone, key))
+      .toEqual([expect.objectContaining({ address: VELKOR_84, size: '1' })]);
   });
 });

@@ -5,6 +5,7 @@ import { expectAccessible } from '../harness/axe';
 import { expect, type Phone, test } from '../harness/fixtures';
 import { waitForCode } from '../harness/outbox';
 import { seedStore } from '../harness/seed';
+import { buildWorkout, seedWorkouts } from '../harness/seed-workouts';
 
 const SENSOR = { address: 'C8:4A:11:00:84:01', name: 'Velkor_84', size: '1' };
 /** Long runs of the page's clock take real time: every 10 ms step and frame runs. */
@@ -43,7 +44,13 @@ function roundsOf(w: ServerWorkout): Array<Record<string, number>> {
  */
 async function trainingPhone(
   phone: Phone,
-  options: { noJitter?: boolean; records?: Record<string, unknown>; threshold?: string } = {},
+  options: {
+    noJitter?: boolean;
+    records?: Record<string, unknown>;
+    threshold?: string;
+    /** Before the app opens, e.g. workouts on the phone. */
+    prepare?: (cred: Credentials) => Promise<void>;
+  } = {},
 ) {
   const account = await createVerifiedAccount(phone.baseURL, (email) => waitForCode(phone.baseURL, email));
   const cred = account.credentials;
@@ -59,6 +66,7 @@ async function trainingPhone(
     [`devices_${cred.auth_id}`]: [SENSOR],
     ...options.records,
   });
+  await options.prepare?.(cred);
   if (options.noJitter) await phone.context.addInitScript(() => Object.assign(Math, { random: () => 0 }));
   await phone.page.clock.install();
   await phone.open();
@@ -258,6 +266,53 @@ describe('training', () => {
     expect(workout.total_strikes).toBe(16);
     expect(roundsOf(workout)).toHaveLength(15);
   });
+
+  test(
+    'after the History tab has drawn its charts, the live trend chart writes no value labels',
+    LONG,
+    async ({ phone }) => {
+      // Every text a canvas draws, kept on the canvas, so the test reads what the chart wrote.
+      await phone.context.addInitScript(() => {
+        const draw = CanvasRenderingContext2D.prototype.fillText;
+        CanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
+          const canvas = this.canvas as HTMLCanvasElement & { drawnTexts?: string[] };
+          canvas.drawnTexts ??= [];
+          canvas.drawnTexts.push(String(text));
+          return draw.call(this, text, ...rest);
+        };
+      });
+      const { page } = await trainingPhone(phone, {
+        prepare: (cred) =>
+          seedWorkouts(phone, cred.user_id, [
+            buildWorkout({ start: Date.now() - 3_600_000, rounds: 2, strikesPerRound: 12, threshold: 200 }),
+          ]),
+      });
+      await page.getByTestId('tab-History').click();
+      await phone.screen('HistoryPage');
+      const charts = page.getByTestId('page-HistoryPage').getByTestId('history-charts');
+      await expect
+        .poll(() => charts.getAttribute('data-ready').catch(() => null), { timeout: 15000 })
+        .toBe('true');
+      await page.getByTestId('tab-Session').click();
+      await phone.screen('ExercisePage');
+      await startFree(page);
+      for (let s = 0; s < 6; s++) await strikes(phone, AT_THRESHOLD, 3);
+      const texts = () =>
+        page
+          .getByTestId('trend-chart')
+          .locator('canvas')
+          .evaluate((el) => [...((el as HTMLCanvasElement & { drawnTexts?: string[] }).drawnTexts ?? [])]);
+      // Drawn with points: the axis title is there.
+      await expect.poll(texts, { timeout: 10000 }).toContain('Power Punch %');
+      expect((await texts()).filter((t) => /x:|y:|object/.test(t))).toEqual([]);
+      // The strikes chart still writes its counts on its columns.
+      const columns = await page
+        .getByTestId('strikes-chart')
+        .locator('canvas')
+        .evaluate((el) => [...((el as HTMLCanvasElement & { drawnTexts?: string[] }).drawnTexts ?? [])]);
+      expect(columns).toContain('18');
+    },
+  );
 
   test("a tapped button drops the ripple's clip once the ripple has faded, so no edge is left shaved", async ({
     phone,

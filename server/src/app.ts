@@ -17,11 +17,18 @@ import {
   type SignInLimits,
 } from './accounts/accounts.service.js';
 import { connectionsPerProcess, PHONE_ORIGINS, type ServerConfig } from './config.js';
+import { hashingPerProcess } from './config-limits.js';
 import { type Db, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
+import { appFileHeaders } from './http/app-files.js';
 import { documentedBody } from './http/docs.js';
-import { frameworkErrors, installErrorHandling, ok } from './http/envelope.js';
-import { refuseUnstorableText } from './http/stored-text.js';
+import { answerClientError, failure, frameworkErrors, installErrorHandling, ok } from './http/envelope.js';
+import { parseJsonBodies, refuseUnstorableText } from './http/stored-text.js';
+import { legalPagesRoutes } from './legal/legal-pages.js';
+import { LiveRepository } from './live/live.repository.js';
+import { liveRoutes } from './live/live.routes.js';
+import { type LiveLimits, LiveService } from './live/live.service.js';
+import { type LiveBus, MemoryLiveBus, PgLiveBus } from './live/live-bus.js';
 import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer.js';
 import { OutboxRepository } from './mail/outbox.repository.js';
 import { outboxRoutes } from './mail/outbox.routes.js';
@@ -33,6 +40,7 @@ import { type Clock, systemClock } from './security/clock.js';
 import { createServerCrypto, type ServerCrypto } from './security/crypto.js';
 import { DbCounter } from './security/db-counter.js';
 import { type HashLimits, limitHashing } from './security/hash-gate.js';
+import type { KeyedLimits } from './security/keyed-gate.js';
 import { WorkoutsRepository } from './workouts/workouts.repository.js';
 import { workoutsRoutes } from './workouts/workouts.routes.js';
 import { WorkoutsService } from './workouts/workouts.service.js';
@@ -60,9 +68,16 @@ export interface ServerDeps {
   sessions?: SessionLimits;
   /** How many password hashes run at once, and how many may wait. */
   hashLimits?: HashLimits;
+  /** Downloads one account may have running at once in this process, and waiting. */
+  downloadLimits?: KeyedLimits;
   /** Longest a client may take to send a whole request, headers and body (default 60 s). */
   requestTimeoutMs?: number;
-  /** Benchmarks only: adds /bench/reference, which answers a fixed body of the asked size (or `?list=1`: an empty list). */
+  /** Live view fan-out; in process memory when absent (one process on the embedded database). */
+  liveBus?: LiveBus;
+  liveLimits?: LiveLimits;
+  /** Folder of the operator's legal pages; absent: the built-in ones. */
+  legalDir?: string;
+  /** Benchmarks only: adds /bench/reference, which answers a fixed body of the asked size. */
   benchReference?: boolean;
 }
 
@@ -94,6 +109,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     // Coerce "1" to 1 as the app's forms send it, but never wrap a scalar body into an array.
     ajv: { customOptions: { coerceTypes: true } },
     frameworkErrors,
+    clientErrorHandler: answerClientError,
     ...clientTimeouts(deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS),
   });
 
@@ -104,6 +120,22 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
   const corsOrigins = deps.corsOrigins ?? PHONE_ORIGINS;
   if (corsOrigins.length > 0) {
+    // Before the CORS plugin, which would answer plain text.
+    app.addHook('onRequest', async (request, reply) => {
+      if (
+        request.method === 'OPTIONS' &&
+        (!request.headers.origin || !request.headers['access-control-request-method'])
+      ) {
+        return reply
+          .status(400)
+          .send(
+            failure(
+              'INVALID_PREFLIGHT',
+              'A preflight request needs the Origin and Access-Control-Request-Method headers.',
+            ),
+          );
+      }
+    });
     // No cookies are involved: the token travels in a header the calling page must already hold.
     await app.register(cors, {
       origin: corsOrigins,
@@ -129,9 +161,15 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const staticDir =
     deps.staticDir && existsSync(resolve(deps.staticDir, 'index.html')) ? deps.staticDir : undefined;
   if (staticDir) {
-    await app.register(fastifyStatic, { root: resolve(staticDir), prefix: '/', wildcard: false });
+    await app.register(fastifyStatic, {
+      root: resolve(staticDir),
+      prefix: '/',
+      wildcard: false,
+      setHeaders: appFileHeaders,
+    });
   }
   installErrorHandling(app, staticDir ? (_request, reply) => reply.sendFile('index.html') : undefined);
+  parseJsonBodies(app);
   refuseUnstorableText(app);
 
   // Mails sent after the answer are finished before the server closes.
@@ -150,8 +188,27 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   );
   accountsRoutes(app, accounts);
   profileRoutes(app, accounts, new ProfileService(new ProfileRepository(deps.db), clock));
-  workoutsRoutes(app, accounts, new WorkoutsService(new WorkoutsRepository(deps.db), clock, app.log));
+  workoutsRoutes(
+    app,
+    accounts,
+    new WorkoutsService(new WorkoutsRepository(deps.db), clock, app.log),
+    deps.downloadLimits,
+  );
+  legalPagesRoutes(app, deps.legalDir);
   if (deps.mailer.transport === 'outbox') outboxRoutes(app, new OutboxRepository(deps.db));
+  await liveRoutes(
+    app,
+    accounts,
+    new LiveService(
+      new LiveRepository(deps.db),
+      deps.liveBus ?? new MemoryLiveBus(),
+      crypto.digest,
+      clock,
+      app.log,
+      deps.liveLimits,
+    ),
+    staticDir,
+  );
   if (deps.benchReference) benchReferenceRoutes(app);
   return app;
 }
@@ -165,14 +222,13 @@ function apiDescription(sessions: SessionLimits): string {
     '',
     'Text holding NUL or a lone surrogate answers 400 INVALID_TEXT (in an upload, only that element is left out). While the database cannot be reached, or a statement runs past 10 s, requests answer 503 SERVICE_UNAVAILABLE. A request must arrive whole within 60 s.',
     '',
-    'Limits, kept in the database and shared by every server process: sign-in 50 attempts per client address in 15 minutes; after 5 failed sign-ins to one account from one address each further try there waits 30 s, doubling up to 15 minutes (other addresses are not slowed); registration 10 per address an hour and 60 a minute in all; a mailed code takes 5 wrong tries per address and 10 wrong codes per address an hour (TOO_MANY_ATTEMPTS or CODE_LOCKED). Each server process hashes at most 4 passwords at once with 32 waiting; beyond that 429 TOO_BUSY.',
+    'Limits (the defaults; the operator may set others), kept in the database and shared by every server process, each try counted before it is checked: sign-in 50 attempts per client address in 15 minutes; after 5 failed sign-ins to one account from one address each further try there waits 30 s, doubling up to 15 minutes (other addresses are not slowed); registration 10 per address an hour and 60 a minute in all; lost-password requests 20 per address an hour and 300 a minute in all; reset tries 30 per address an hour and 600 a minute in all; a mailed code takes 5 wrong tries per address and 10 wrong codes per address an hour (TOO_MANY_ATTEMPTS or CODE_LOCKED). The server hashes at most 4 passwords at once with 32 waiting (shared among its processes); beyond that 429 TOO_BUSY (a client seen lately with a valid token or sign-in waits in a lane of its own).',
   ].join('\n');
 }
 
 function benchReferenceRoutes(app: FastifyInstance): void {
   const bodies = new Map<number, string>();
   const answer = async (request: { query: unknown }) => {
-    if ((request.query as { list?: string }).list) return ok([]);
     const bytes = Math.min(
       Math.max(Number((request.query as { bytes?: string }).bytes) || 0, 0),
       64 * 1024 * 1024,
@@ -219,8 +275,16 @@ export async function startServer(
   });
   let app: FastifyInstance | undefined;
   let mailer: Mailer | undefined;
+  // Viewers and the phone may land on different processes: PostgreSQL carries the frames between them.
+  const liveBus = config.databaseUrl
+    ? new PgLiveBus({
+        databaseUrl: config.databaseUrl,
+        onError: (err) => console.error(`live view connection: ${err.message}`),
+      })
+    : new MemoryLiveBus();
   try {
     await migrateToLatest(db);
+    if (liveBus instanceof PgLiveBus) await liveBus.start();
     mailer = config.smtpUrl
       ? createSmtpMailer(config.smtpUrl, config.mailFrom)
       : createOutboxMailer(new OutboxRepository(db), extra.clock ?? systemClock);
@@ -232,12 +296,18 @@ export async function startServer(
       staticDir: config.staticDir,
       trustProxy: config.trustProxy,
       sessions: config.sessions,
+      signInLimits: config.limits?.signIn,
+      hashLimits: config.limits && hashingPerProcess(config.limits.hashing, config.workers),
+      liveBus,
+      liveLimits: config.live,
+      legalDir: config.legalDir,
       ...extra,
     });
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
     await app?.close();
     await mailer?.close();
+    await liveBus.close();
     await db.destroy();
     throw err;
   }
@@ -254,6 +324,7 @@ export async function startServer(
       closing ??= (async () => {
         await running.close();
         await runningMailer.close();
+        await liveBus.close();
         await db.destroy();
       })();
       return closing;

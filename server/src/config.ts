@@ -2,6 +2,9 @@ import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DAY_MS, DEFAULT_SESSION_LIMITS, type SessionLimits } from './accounts/accounts.service.js';
+import { type AccountLimitSettings, accountLimits } from './config-limits.js';
+import { legalDir } from './legal/legal-pages.js';
+import { DEFAULT_LIVE_LIMITS, type LiveLimits } from './live/live.service.js';
 
 /** Origins of the phone app's web view: iOS, and Android with Capacitor's default https scheme. */
 export const PHONE_ORIGINS = ['capacitor://localhost', 'https://localhost'];
@@ -34,6 +37,12 @@ export interface ServerConfig {
   databaseConnections: number;
   /** Hot statements prepared once per connection; off behind a pooler that cannot keep them. */
   preparedStatements: boolean;
+  /** Sign-in, sign-up, lost-password and hashing limits (config-limits.ts); the defaults when absent. */
+  limits?: AccountLimitSettings;
+  /** Live view: sessions per account, frames per second, viewers per session, longest session. */
+  live?: LiveLimits;
+  /** The operator's legal pages (LEGAL_DIR); absent: the built-in ones. */
+  legalDir?: string;
 }
 
 /** The built app beside this package, served by default when it exists. */
@@ -84,7 +93,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     workers,
     databaseConnections: positiveInteger('DATABASE_CONNECTIONS', env.DATABASE_CONNECTIONS, 20),
     preparedStatements: onOff('PREPARED_STATEMENTS', env.PREPARED_STATEMENTS, true),
+    limits: accountLimits(env),
+    live: liveLimits(env),
+    ...legalSettings(env),
   };
+}
+
+// The legal pages: kept apart from the other settings.
+function legalSettings(env: NodeJS.ProcessEnv): Pick<ServerConfig, 'legalDir'> {
+  const dir = env.LEGAL_DIR ? fromInvocation(env.LEGAL_DIR, env) : undefined;
+  return { legalDir: legalDir(dir) };
 }
 
 /** One process's share of the database connections (at least 2, so a request never waits on itself). */
@@ -133,4 +151,23 @@ function proxyHops(value: string | undefined): number {
   if (value === 'true') return 1;
   const hops = Number(value);
   return Number.isInteger(hops) && hops > 0 ? hops : 0;
+}
+
+// Live view settings.
+function liveLimits(env: NodeJS.ProcessEnv): LiveLimits {
+  const d = DEFAULT_LIVE_LIMITS;
+  return {
+    sessionsPerAccount: positiveInteger(
+      'LIVE_SESSIONS_PER_ACCOUNT',
+      env.LIVE_SESSIONS_PER_ACCOUNT,
+      d.sessionsPerAccount,
+    ),
+    framesPerSecond: positive('LIVE_FRAMES_PER_SECOND', env.LIVE_FRAMES_PER_SECOND, d.framesPerSecond),
+    viewersPerSession: positiveInteger(
+      'LIVE_VIEWERS_PER_SESSION',
+      env.LIVE_VIEWERS_PER_SESSION,
+      d.viewersPerSession,
+    ),
+    sessionMs: positive('LIVE_SESSION_HOURS', env.LIVE_SESSION_HOURS, d.sessionMs / 3_600_000) * 3_600_000,
+  };
 }

@@ -88,10 +88,12 @@ export interface TestServer {
 
 const UNLIMITED = { limit: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
 
-/** The real limits, but suites register many accounts from one address. */
+/** The real limits, but suites register many accounts and ask for many codes from one address. */
 export const TEST_LIMITS: SignInLimits = {
   ...DEFAULT_SIGN_IN_LIMITS,
   registration: { perAddress: UNLIMITED, overall: UNLIMITED },
+  lostPassword: { perAddress: UNLIMITED, overall: UNLIMITED },
+  reset: { perAddress: UNLIMITED, overall: UNLIMITED },
 };
 
 /** The server over `db`, on a clock moved by hand, mailing to the outbox unless `extra` says otherwise. */

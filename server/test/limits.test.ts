@@ -103,7 +103,8 @@ describeOnDatabases('limits against guessing', (ctx) => {
   });
 
   it('counts across two servers on one database', async () => {
-    const other = await serverOn(ctx().db);
+    // Two processes on one database share the time of day.
+    const other = await serverOn(ctx().db, { clock: ctx().clock });
     try {
       const email = uniqueEmail('probe');
       const address = '192.0.2.44';

@@ -85,6 +85,25 @@ describeOnDatabases('workouts', (ctx) => {
     });
 
     it.each([
+      ['without t', { p: 200 }],
+      ['with t null', { p: 200, t: null }],
+      ['with t as words', { p: 200, t: 'soon' }],
+      ['with t too large for a double', '{"p":200,"t":1e400}'],
+    ])('leaves out a workout whose strike comes %s, and says why', async (_case, strike) => {
+      const user = await verifiedUser(ctx().app);
+      const bad = { ...pendingWorkout(T0 + 1), rounds: [{ punchData: [{ p: 1, t: T0 + 1 }, '@'] }] };
+      const text = JSON.stringify([pendingWorkout(T0), bad]).replace(
+        '"@"',
+        typeof strike === 'string' ? strike : JSON.stringify(strike),
+      );
+      const answer = (await uploadText(user, text)).json();
+      expect(answer.data.map((a: { trainingStartTime: number }) => a.trainingStartTime)).toEqual([T0]);
+      expect(answer.meta.left_out_elements).toEqual([
+        { index: 1, reason: 'rounds[0].punchData holds a strike without a finite t' },
+      ]);
+    });
+
+    it.each([
       ['null', null],
       ['absent', undefined],
     ])('stores a workout whose threshold is %s (its user had no weight yet)', async (_case, threshold) => {
@@ -285,9 +304,35 @@ describeOnDatabases('workouts', (ctx) => {
 
     it('refuses ids that are not numbers with a 400 envelope', async () => {
       const user = await verifiedUser(ctx().app);
-      const { status, body } = await download(user, ['seven']);
+      const { status, body } = await download(user, [1, 'seven']);
       expect(status).toBe(400);
-      expect(body.meta.error).toBe(true);
+      expect(body.meta).toMatchObject({
+        error: true,
+        code: 'INVALID_REQUEST',
+        message: 'Invalid request (/1): must be integer',
+      });
+      const bad = await ctx().app.inject({
+        method: 'POST',
+        url: '/orvo/workouts/actions/new-sync',
+        headers: {
+          'content-type': 'application/json',
+          'x-authorization': user.token,
+          'x-auth-id': user.auth_id,
+        },
+        payload: '[1,2',
+      });
+      expect(bad.statusCode).toBe(400);
+      expect(bad.json().meta.code).toBe('INVALID_JSON');
+    });
+
+    it('ignores ids no workout can have, and takes numeric text as numbers', async () => {
+      const user = await verifiedUser(ctx().app);
+      const ids = (await upload(user, [pendingWorkout(T0), pendingWorkout(T0 + 1000)])).body.data.map(
+        (a) => a.workoutId,
+      );
+      const { status, body } = await download(user, [0, -1, 2 ** 40, String(ids[0])]);
+      expect(status).toBe(200);
+      expect(body.data.map((w) => w.id)).toEqual([ids[1]]);
     });
   });
 });

@@ -177,6 +177,50 @@ describe('a session the server ended', () => {
   });
 });
 
+describe('a session that ends, then another account on the phone', () => {
+  it('lets the sensor go and forgets the cached list: the next account sees and removes only its own', async () => {
+    const [ann, bob] = [email('ann-s'), email('bob-s')];
+    const [annCred, bobCred] = [
+      await answeredAccount(server.url, ann),
+      await answeredAccount(server.url, bob),
+    ];
+    const annSensor = { address: 'AA:00:00:00:00:01', name: 'OTS00001', size: '1' };
+    const bobSensors = [
+      { address: 'BB:00:00:00:00:01', name: 'OTS00011', size: '0' },
+      { address: 'BB:00:00:00:00:02', name: 'OTS00012', size: '2' },
+    ];
+    const a = await server.app({
+      store: async (app) => {
+        await app.store.set(StoreKeys.credentials, annCred);
+        await app.store.set(devicesKey(String(annCred.auth_id)), [annSensor]);
+        await app.store.set(devicesKey(String(bobCred.auth_id)), bobSensors);
+      },
+    });
+    const world = a.platform.sensorWorld;
+    world.addSensor({ address: annSensor.address });
+    const { ble } = a.app;
+    expect(await ble.getDevices()).toEqual([annSensor]);
+    const link = ble.connect(annSensor).subscribe({ error: () => {} });
+    await vi.waitFor(() => expect(ble.getConnectedDevice()?.address).toBe(annSensor.address), {
+      timeout: 3000,
+    });
+
+    await resetElsewhere(ann, 'fresh1234');
+    await a.app.users.getUserinfoFromServer(annCred.user_id).catch(() => undefined);
+    await vi.waitFor(() => expect(a.rootPages()).toEqual(['SigninPage']));
+    await vi.waitFor(() => expect(world.sensors().map((s) => s.connected)).toEqual([false]));
+    expect(ble.getConnectedDevice()).toBeUndefined();
+
+    await signIn(a, bob, 'abc12345');
+    expect(await ble.getDevices()).toEqual(bobSensors);
+    // "Remove" on the first row takes Bob's first sensor out of Bob's list.
+    expect(await ble.removeDevice(0)).toEqual([bobSensors[1]]);
+    expect(await a.app.store.get(devicesKey(String(bobCred.auth_id)))).toEqual([bobSensors[1]]);
+    expect(await a.app.store.get(devicesKey(String(annCred.auth_id)))).toEqual([annSensor]);
+    link();
+  }, 30000);
+});
+
 describe('a session that ends during a workout', () => {
   it('tells at once, and shows sign-in only once the running workout has ended', async () => {
     let ended: (() => void) | undefined;

@@ -4,6 +4,13 @@ import type { UserService } from './user-service';
 
 export const SESSION_ENDED_NOTICE = 'Please sign in again.';
 
+/** The sensor link as far as a sign-out touches it. */
+export interface SessionSensors {
+  getConnectedDevice(): { address: string } | undefined;
+  disconnect(address: string): Promise<void>;
+  clearDevices(): void;
+}
+
 export interface SessionGuardDeps {
   api: Pick<ApiClient, 'onSessionEnded'>;
   users: Pick<UserService, 'endSession'>;
@@ -12,6 +19,8 @@ export interface SessionGuardDeps {
   logger: Logger;
   /** The exercise screen: a running workout ends as the user chooses, and is kept, before sign-in shows. */
   training?: { untilIdle(): Promise<void> };
+  /** Let go as a logout does: the next account must not see this one's sensors or link. */
+  sensors?: SessionSensors;
 }
 
 /**
@@ -38,10 +47,20 @@ export class SessionGuard {
     notices.toast(SESSION_ENDED_NOTICE);
     try {
       await this.deps.training?.untilIdle();
+      this.releaseSensors();
       const email = await users.endSession();
       await nav.setRoot('SigninPage', email ? { email } : undefined, { stack: 'root', animated: false });
     } catch (err) {
       logger.log(`returning to sign-in failed: ${errorText(err)}`);
     }
+  }
+
+  private releaseSensors(): void {
+    const { sensors } = this.deps;
+    if (!sensors) return;
+    const connected = sensors.getConnectedDevice();
+    // disconnect never fails; it publishes "kestrum:disconnected" itself.
+    if (connected) void sensors.disconnect(connected.address);
+    sensors.clearDevices();
   }
 }

@@ -118,9 +118,14 @@ describe('UserService on the account server', () => {
     expect(g.users.user).toBe(user);
   });
 
-  it('resends the code and resets a lost password with the mailed code', async () => {
+  it("hands on the server's answer to a resend and resets a lost password with the mailed code", async () => {
     const { g } = await signedUp('dee@example.com');
-    expect((await g.users.resendVerifyEmail()).meta).toBeDefined();
+    // Verified already: the server's refusal comes back as it was sent, not as a success.
+    expect((await g.users.resendVerifyEmail()).meta).toEqual({
+      error: true,
+      message: 'Your email is already verified.',
+      code: 'ALREADY_VERIFIED',
+    });
     const asked = await g.users.retrievePassword({ email: 'dee@example.com', client_id: '3' });
     expect(asked.meta.error).toBeFalsy();
     const code = await latestCode(server.url, 'dee@example.com');

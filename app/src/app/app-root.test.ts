@@ -71,6 +71,7 @@ function setup(overrides: { os?: 'ios' | 'android'; isPhone?: boolean; readyAtOn
     }),
     enableBle: vi.fn(async () => true),
     disconnect: vi.fn(async (_address: string) => {}),
+    reconnectLastDevice: vi.fn(async () => false),
   };
   const users = {
     getUserinfoFromServer: vi.fn(async (id: unknown): Promise<unknown> => ({ name: 'Ann', id })),
@@ -162,6 +163,18 @@ describe('first screen', () => {
     expect(t.nav.calls.filter((c) => c.op === 'setRoot')).toEqual([
       { op: 'setRoot', stack: 'root', page, params: undefined, animated: false },
     ]);
+    // Only the tabs train: the last sensor is reconnected for them alone.
+    expect(t.ble.reconnectLastDevice).toHaveBeenCalledTimes(page === 'TabsPage' ? 1 : 0);
+  });
+
+  it('asks for no reconnection where no radio is (the bare test shell)', async () => {
+    const t = setup({ isPhone: false });
+    t.store.data.set('credentials', verified);
+    t.store.data.set('devices_a1', []);
+    t.root.start();
+    await flush();
+    expect(t.root.rootPage).toBe('TabsPage');
+    expect(t.ble.reconnectLastDevice).not.toHaveBeenCalled();
   });
 
   it('fetches no User record for unverified credentials', async () => {

@@ -52,6 +52,8 @@ export interface AppRootBle {
   enableBle(): Promise<unknown>;
   readonly connectedDevice?: { address: string } | null;
   disconnect(address: string): Promise<unknown>;
+  /** Connects the sensor the account last connected, when in reach. */
+  reconnectLastDevice?(): Promise<unknown>;
 }
 
 export interface AppRootApi {
@@ -200,6 +202,10 @@ export class AppRoot {
       await nav.setRoot(page, undefined, { stack: 'root', animated: false });
     } catch (err) {
       this.log(`showing ${page} failed: ${describe(err)}`);
+    }
+    // The tabs train with the sensor used last: no trip to the device manager after every start.
+    if (page === 'TabsPage' && this.d.device.isPhone) {
+      this.d.ble.reconnectLastDevice?.().catch((err) => this.log(`reconnection: ${describe(err)}`));
     }
     if (credentials?.is_verified) {
       try {

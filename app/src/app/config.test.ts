@@ -24,4 +24,15 @@ describe('build settings', () => {
     expect(defaultAppConfig.termsOfServiceUrl).toBe('https://bag.example/sensor-app/eula-terms-of-service/');
     expect(defaultAppConfig.privacyNoticeUrl).toBe('https://notice.example/privacy-notice');
   });
+
+  it("without their own hosts the two legal pages are the account server's", async () => {
+    vi.stubEnv('VITE_TERMS_HOST', '');
+    vi.stubEnv('VITE_PRIVACY_HOST', '');
+    vi.stubEnv('VITE_SERVER_URL', 'https://api.gym.example/');
+    const { defaultAppConfig } = await freshConfig();
+    expect(defaultAppConfig.termsOfServiceUrl).toBe(
+      'https://api.gym.example/sensor-app/eula-terms-of-service/',
+    );
+    expect(defaultAppConfig.privacyNoticeUrl).toBe('https://api.gym.example/privacy-notice');
+  });
 });

@@ -7,6 +7,18 @@
 const buildEnv: Record<string, string | undefined> = import.meta.env ?? {};
 
 /**
+ * Where the legal pages live: the host the build names, else the account server, which serves
+ * both itself (the origin the app comes from when the build names no server).
+ */
+const legalHost = (setting: string | undefined) =>
+  (
+    setting ||
+    buildEnv.VITE_SERVER_URL ||
+    (globalThis as { location?: { origin?: string } }).location?.origin ||
+    ''
+  ).replace(/\/+$/, '');
+
+/**
  * Built-in settings of the app, with their default values. A build may override any of them;
  * there is no settings screen. Keep this a plain object of defaults.
  */
@@ -18,10 +30,10 @@ export const defaultAppConfig = {
    * Every build must keep the same one, or the stored values cannot be read back.
    */
   keyValueStoreKey: buildEnv.VITE_KV_STORE_KEY || 'ironbell',
-  /** The licence terms, on the bag's product site: scheme and host, then the page's path. */
-  termsOfServiceUrl: `${buildEnv.VITE_TERMS_HOST || 'https://www.orvo-bag.example'}/sensor-app/eula-terms-of-service/`,
-  /** The privacy notice, on a second site. */
-  privacyNoticeUrl: `${buildEnv.VITE_PRIVACY_HOST || 'https://www.orvo-training.example'}/privacy-notice`,
+  /** The licence terms: scheme and host (VITE_TERMS_HOST, else the server), then the page's path. */
+  termsOfServiceUrl: `${legalHost(buildEnv.VITE_TERMS_HOST)}/sensor-app/eula-terms-of-service/`,
+  /** The privacy notice (VITE_PRIVACY_HOST, else the server). */
+  privacyNoticeUrl: `${legalHost(buildEnv.VITE_PRIVACY_HOST)}/privacy-notice`,
 };
 
 export type AppConfig = typeof defaultAppConfig;

@@ -4,6 +4,8 @@ export const AppEvents = {
   timeout: 'kestrum:timeout',
   connected: 'kestrum:connected',
   disconnected: 'kestrum:disconnected',
+  /** Start-up's reconnection: its device while it runs, then no payload once it has ended. */
+  reconnecting: 'kestrum:reconnecting',
   calibrationSucceed: 'calibration:succeed',
   userLogin: 'user:login',
   userTokenExists: 'user:token-exists',

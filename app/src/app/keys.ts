@@ -15,5 +15,8 @@ export const StoreKeys = {
 /** The per-account device list key. */
 export const devicesKey = (authId: string): string => `devices_${authId}`;
 
+/** The address of the sensor the account last connected, reconnected by itself at start-up. */
+export const lastDeviceKey = (authId: string): string => `last_device_${authId}`;
+
 /** Keys that logout removes; device lists, round setting, weight classes and database version stay. */
 export const LOGOUT_KEYS = [StoreKeys.user, StoreKeys.credentials, StoreKeys.tempUser] as const;

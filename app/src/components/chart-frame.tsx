@@ -1,36 +1,10 @@
 import type { Chart, ChartConfiguration } from 'chart.js';
 import { memo, useEffect, useRef } from 'react';
+import { loadCharts } from './chart-loader';
+import { RedrawPacer } from './redraw-pacer';
 
-export type ChartModule = typeof import('chart.js');
-
-let loading: Promise<ChartModule> | undefined;
-
-/** Chart.js with the parts the app's charts use and the annotation plugin, loaded once, on first use. */
-export function loadCharts(): Promise<ChartModule> {
-  loading ??= Promise.all([import('chart.js'), import('chartjs-plugin-annotation')]).then(
-    ([charts, annotation]) => {
-      charts.Chart.register(
-        charts.BarController,
-        charts.BarElement,
-        charts.CategoryScale,
-        charts.LinearScale,
-        charts.LineController,
-        charts.LineElement,
-        charts.PointElement,
-        charts.Filler,
-        charts.Legend,
-        annotation.default,
-      );
-      return charts;
-    },
-  );
-  return loading;
-}
-
-/** The data labels plugin, for the charts that show values on their columns. */
-export function loadDataLabels() {
-  return import('chartjs-plugin-datalabels').then((m) => m.default);
-}
+/** Shortest time between two redraws of a chart whose data changes. */
+const REDRAW_GAP_MS = 250;
 
 export interface ChartFrameProps {
   /** Height in CSS pixels. */
@@ -48,7 +22,7 @@ export interface ChartFrameProps {
   testId?: string;
 }
 
-/** One Chart.js chart: created once per generation, updated in place with `update('none')` after a paint. */
+/** One Chart.js chart: created once per generation, updated in place with `update('none')` after a paint, paced. */
 function ChartFrameView({ height, generation, create, update, revision, label, testId }: ChartFrameProps) {
   const frame = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -75,23 +49,20 @@ function ChartFrameView({ height, generation, create, update, revision, label, t
     };
   }, [generation]);
 
-  // Drawn after the next frame has painted, so that a strike's figures do not wait for the chart.
+  // Drawn after the next frame has painted, so that a strike's figures do not wait for the chart, and
+  // a few times a second at most: each redraw lays the whole chart out again.
+  const pacer = useRef<RedrawPacer | undefined>(undefined);
+  pacer.current ??= new RedrawPacer(() => {
+    const drawn = chart.current;
+    if (!drawn) return;
+    latest.current.update(drawn);
+    drawn.update('none');
+  }, REDRAW_GAP_MS);
+  useEffect(() => () => pacer.current?.cancel(), []);
+
   // biome-ignore lint/correctness/useExhaustiveDependencies: `revision` is the change signal.
   useEffect(() => {
-    if (!chart.current) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        const drawn = chart.current;
-        if (!drawn) return;
-        latest.current.update(drawn);
-        drawn.update('none');
-      }, 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    if (chart.current) pacer.current?.request();
   }, [revision]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the frame's height changed.
@@ -107,7 +78,8 @@ function ChartFrameView({ height, generation, create, update, revision, label, t
       style={{ height, position: 'relative' }}
       data-testid={testId}
     >
-      <canvas ref={canvas} role="img" aria-label={label} />
+      {/* A layer of its own: the screen's other changes (a clock at every frame) leave the drawn chart as it is. */}
+      <canvas ref={canvas} role="img" aria-label={label} style={{ willChange: 'transform' }} />
     </div>
   );
 }

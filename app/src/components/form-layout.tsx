@@ -1,5 +1,6 @@
 import type { FormEvent, ReactNode } from 'react';
 import './form-parts.css';
+import './screen-heading.css';
 
 export interface FormLayoutProps {
   /** Heading of the form, e.g. "SIGN UP". */
@@ -23,7 +24,7 @@ export function FormLayout({ title, onSubmit, children, testId, label }: FormLay
   };
   return (
     <form className="orvo-form" noValidate onSubmit={submit} data-testid={testId} aria-label={title ?? label}>
-      {title ? <h1 className="orvo-form-title">{title}</h1> : null}
+      {title ? <h1 className="orvo-screen-heading">{title}</h1> : null}
       {children}
       {/* The toolkit's buttons live in a shadow root, where the keyboard's Go cannot find them. */}
       <button type="submit" className="orvo-form-implicit-submit" tabIndex={-1} aria-hidden="true" />

@@ -55,6 +55,12 @@ describe('CSV export', () => {
     ]);
   });
 
+  it('writes each workout number as the screen shows it', () => {
+    const raw = { ...base, avgPower: 231.5, calories: 17.870256000000094, rounds: [] };
+    const line = workoutsCsv([raw]).slice(1).split('\r\n')[1];
+    expect(line).toBe('Session1,2018-11-06T14:03:05+01:00,OTS00001,preset,60,100,130,5,2,232,200,17.87,,,,,');
+  });
+
   it.each([
     ['Velkor, "Pro"', 'text', '"Velkor, ""Pro"""'],
     ['=HYPERLINK("x")', 'text', '"\'=HYPERLINK(""x"")"'],
@@ -63,7 +69,14 @@ describe('CSV export', () => {
     ['two\nlines', 'text', '"two\nlines"'],
     ['Ørvo', 'text', 'Ørvo'],
     [-120, 'number', '-120'],
+    [231.5, 'number', '232'],
+    [230.49999, 'number', '230'],
+    [17.870256000000094, 'kcal', '17.87'],
+    [17.875, 'kcal', '17.88'],
+    [3, 'kcal', '3.0'],
+    [1234.5, 'kcal', '1234.5'],
     [Number.NaN, 'number', ''],
+    [Number.POSITIVE_INFINITY, 'kcal', ''],
     [null, 'number', ''],
   ] as const)('%j is written %s as %s', (value, kind, cell) => {
     expect(csvCell(value, kind)).toBe(cell);

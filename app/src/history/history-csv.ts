@@ -1,5 +1,6 @@
 import type { Round, Workout } from '../store';
 import { localIsoTime } from './history-ranges';
+import { roundHalfUp } from './history-summary';
 
 const WORKOUT_COLUMNS = [
   'session',
@@ -28,16 +29,26 @@ export const CSV_HEADER = [...WORKOUT_COLUMNS, ...ROUND_COLUMNS].join(',');
 
 type Cell = string | number | null | undefined;
 
+// As the screen writes calories, without the grouping comma, which would split the cell.
+const kcalFormat = new Intl.NumberFormat('en-US', {
+  minimumIntegerDigits: 1,
+  minimumFractionDigits: 1,
+  maximumFractionDigits: 2,
+  useGrouping: false,
+});
+
 /**
  * One cell: quoted when it holds a comma, quote or line break. Text that a spreadsheet would run
  * as a formula (it starts with = + - @ or a control character) gets a leading apostrophe; it
- * comes from sensors and the server, not from this app.
+ * comes from sensors and the server, not from this app. Numbers read as the screen shows them:
+ * whole numbers rounded halves up, kilocalories with one or two decimals.
  */
-export function csvCell(value: Cell, kind: 'text' | 'number' = 'number'): string {
+export function csvCell(value: Cell, kind: 'text' | 'number' | 'kcal' = 'number'): string {
   if (value === null || value === undefined) return '';
-  if (kind === 'number') {
+  if (kind !== 'text') {
     const n = typeof value === 'number' ? value : Number(value);
-    return Number.isFinite(n) ? String(n) : '';
+    if (!Number.isFinite(n)) return '';
+    return kind === 'kcal' ? kcalFormat.format(n) : String(roundHalfUp(n));
   }
   let text = String(value);
   if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
@@ -65,7 +76,7 @@ export function workoutsCsv(workouts: readonly Workout[]): string {
       csvCell(w.totalPowerStrikes),
       csvCell(w.avgPower),
       csvCell(w.maxPower),
-      csvCell(w.calories),
+      csvCell(w.calories, 'kcal'),
     ];
     const rounds: (Round | undefined)[] = Array.isArray(w.rounds) && w.rounds.length ? w.rounds : [undefined];
     for (const r of rounds) {

@@ -314,6 +314,21 @@ describe('HistoryPage summary and views', () => {
       expect(page.state.user).toMatchObject({ nick_name: 'Sam', boxing_weight_class: 'Welter' }),
     );
   });
+
+  it.each([
+    ['"user:updated"', (h: Harness) => h.bus.publish(AppEvents.userUpdated)],
+    ['the tab entered again', (h: Harness) => h.page.ionViewDidEnter()],
+  ])('shows a changed weight class after %s, without a restart', async (_when, after) => {
+    const h = await setup([]);
+    await vi.waitFor(() => expect(h.page.state.user?.boxing_weight_class).toBe('Welter'));
+    await h.graph.store.set(StoreKeys.user, {
+      nick_name: 'Sam',
+      boxing_weight_class: 'Middle',
+      threshold: 120,
+    });
+    after(h);
+    await vi.waitFor(() => expect(h.page.state.user?.boxing_weight_class).toBe('Middle'));
+  });
 });
 
 describe('HistoryPage date-range dialog results', () => {

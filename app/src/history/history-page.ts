@@ -30,6 +30,12 @@ export const SHARE_MESSAGE = 'Come and check out my exercise! #VelkorApp #Velkor
 export const SHARE_SUBJECT = 'Velkor';
 export const LOADING_TEXT = 'Loading...';
 export const NO_HISTORY_TEXT = 'No Exercise History';
+/** The next steps offered beside an empty range. */
+export const NO_HISTORY_NEXT = {
+  hint: 'Train on the Session tab, or look at other dates.',
+  train: 'Start a workout',
+  dates: 'Choose dates',
+} as const;
 /** How long a prepared view keeps its loading state, so that the charts are built once it ends. */
 export const LOADING_HOLD_MS = 500;
 /** The strikes, power and average charts: the redraw waits for these. */
@@ -58,6 +64,8 @@ export interface HistoryUsers {
 
 export interface HistoryWorkouts {
   getWorkouts(from: number, to: number): Promise<Workout[] | undefined>;
+  /** Tells when a download has added workouts; returns the function that ends the subscription. */
+  onWorkoutsArrived?(listener: () => void): () => void;
 }
 
 export interface HistoryPageDeps {
@@ -92,6 +100,7 @@ export class HistoryPage {
   private readonly timers = new Set<TimerHandle>();
   private readyCharts = 0;
   private destroyed = false;
+  private readonly stopArrivals?: () => void;
 
   constructor(private readonly deps: HistoryPageDeps) {
     const today = dayText(new Date(deps.clock.now()));
@@ -112,6 +121,12 @@ export class HistoryPage {
     this.getSnapshot = this.page.getSnapshot;
     this.events = deps.bus.scoped(this);
     this.events.subscribe(AppEvents.chartInitialized, () => this.chartReady());
+    // The name line follows the record: a profile change or a fetched record shows without a restart.
+    this.events.subscribe(AppEvents.userUpdated, () => this.loadUser());
+    // Workouts that a download brings (a new phone, a sign-in) show in the range without leaving the tab.
+    this.stopArrivals = deps.punchData.onWorkoutsArrived?.(() => {
+      if (!this.destroyed) void this.getWorkouts();
+    });
     void this.loadUser();
   }
 
@@ -121,6 +136,7 @@ export class HistoryPage {
 
   /** The tab has become the visible screen. */
   ionViewDidEnter(): void {
+    void this.loadUser();
     void this.getWorkouts();
   }
 
@@ -128,6 +144,8 @@ export class HistoryPage {
   destroy(): void {
     this.destroyed = true;
     this.events.unsubscribe(AppEvents.chartInitialized);
+    this.events.unsubscribe(AppEvents.userUpdated);
+    this.stopArrivals?.();
     for (const t of this.timers) this.deps.clock.clearTimeout(t);
     this.timers.clear();
   }

@@ -50,6 +50,17 @@ describe('predefined ranges', () => {
     expect(predefinedRange(label, today)).toEqual({ from, to: 'Nov 06, 2018' });
   });
 
+  // At the ends of the day a span of 24-hour steps lands one calendar day off when the change of
+  // summer time (11 March and 4 November 2018 in California) lies inside it.
+  it.each([
+    ['Last 7 Days', 'Nov 06 23:30', new Date(2018, 10, 6, 23, 30), 'Oct 31, 2018'],
+    ['Last 7 Days', 'Mar 14 00:30', new Date(2018, 2, 14, 0, 30), 'Mar 08, 2018'],
+    ['Last 30 Days', 'Nov 20 23:30', new Date(2018, 10, 20, 23, 30), 'Oct 22, 2018'],
+    ['Last 30 Days', 'Mar 20 00:30', new Date(2018, 2, 20, 0, 30), 'Feb 19, 2018'],
+  ] as const)('%s on %s counts calendar days across a change of summer time', (label, _at, today, from) => {
+    expect(predefinedRange(label, today).from).toBe(from);
+  });
+
   it('counts calendar days across the change from summer time (a 25-hour day)', () => {
     // Summer time ended on 4 November 2018 in California.
     expect(predefinedRange('Last 7 Days', new Date(2018, 10, 6, 0, 30)).from).toBe('Oct 31, 2018');

@@ -77,6 +77,15 @@ describe('calcSummary', () => {
     expect(calcSummary([w], w).powerStrikesPercent).toBe(text);
   });
 
+  it.each([
+    [[310, 120, 200], 310],
+    [[120, 200, 310], 310],
+    [[200, 310, 120], 310],
+  ])('takes the overall maximum power of %j as the largest, wherever it stands: %i', (maxima, largest) => {
+    const list = maxima.map((maxPower) => workout({ maxPower, totalStrikes: 1, rounds: [round(1)] }));
+    expect(calcSummary(list).maxPower).toBe(largest);
+  });
+
   it('shows 0 and "0%" for a range whose strike total is 0, never NaN or Infinity', () => {
     const empty = [workout({ avgPower: 90, totalStrikes: 0, totalPowerStrikes: 2 })];
     const overall = calcSummary(empty);

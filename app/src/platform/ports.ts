@@ -2,6 +2,7 @@
 
 export * from './ports/app-info';
 export * from './ports/app-lifecycle';
+export * from './ports/app-worker';
 export * from './ports/ble';
 export * from './ports/clock';
 export * from './ports/device';

@@ -139,11 +139,11 @@ describe('ProfilePage, showing', () => {
     await t.page.goToDisclaimer();
     await t.page.goToPrivatePolicy();
     expect(t.browser.opened).toEqual([defaultAppConfig.termsOfServiceUrl, defaultAppConfig.privacyNoticeUrl]);
-    expect(t.browser.opened.map((u) => [new URL(u).protocol, new URL(u).pathname])).toEqual([
-      ['https:', '/sensor-app/eula-terms-of-service/'],
-      ['https:', '/privacy-notice'],
+    // Without hosts of their own, both on the account server (here: the page's origin).
+    expect(t.browser.opened.map((u) => new URL(u, 'https://server.example').pathname)).toEqual([
+      '/sensor-app/eula-terms-of-service/',
+      '/privacy-notice',
     ]);
-    expect(new URL(t.browser.opened[0]).host).not.toBe(new URL(t.browser.opened[1]).host);
   });
 });
 

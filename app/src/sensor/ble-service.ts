@@ -1,4 +1,11 @@
-import { AppEvents, devicesKey, type EventBus, type KeyValueStore, type ScopedEvents } from '../app';
+import {
+  AppEvents,
+  devicesKey,
+  type EventBus,
+  type KeyValueStore,
+  lastDeviceKey,
+  type ScopedEvents,
+} from '../app';
 import {
   type Advertisement,
   type BleCentral,
@@ -78,6 +85,10 @@ export class BleService {
   private readonly authId: () => Promise<string | undefined>;
   /** The device list last read or written; the same array object the callers hold. */
   devices: StoredDevice[] | undefined;
+  /** The stored sensor that start-up is reconnecting, while it does. */
+  reconnecting: StoredDevice | undefined;
+  /** Addresses whose link `connect` opened and nobody has ended yet, shown or not. */
+  private readonly links = new Set<string>();
 
   constructor(deps: BleServiceDeps) {
     this.central = deps.central;
@@ -208,26 +219,109 @@ export class BleService {
     return createStream<ConnectedPeripheral>((sink) =>
       this.central.connect(device.address).subscribe({
         next: (peripheral) => {
+          this.links.add(device.address);
           this.connectedDevice = device;
+          void this.rememberLastDevice(device.address);
           this.events.publish(AppEvents.connected);
           this.log('===== connected ======');
           sink.next(peripheral);
         },
-        error: (err) => sink.error(err),
+        error: (err) => {
+          this.links.delete(device.address);
+          sink.error(err);
+        },
         complete: () => sink.complete(),
       }),
     );
   }
 
+  /**
+   * At start-up: connects the stored sensor the account last connected, when it is in reach.
+   * Announces "kestrum:reconnecting" with the device while it tries and without one when done;
+   * true once connected. A later loss of that link publishes "kestrum:disconnected", as the device
+   * manager's own connections do.
+   */
+  async reconnectLastDevice(seconds: number = DEFAULT_SCAN_SECONDS): Promise<boolean> {
+    if (this.connectedDevice || this.reconnecting) return false;
+    const key = await this.lastKey();
+    const address = key && this.store ? await this.store.get<string>(key).catch(() => undefined) : undefined;
+    if (typeof address !== 'string' || !address) return false;
+    // Only a sensor still on the account's list: a removed one stays away.
+    const entry = (await this.getDevices())?.find((d) => d.address === address);
+    if (!entry || this.connectedDevice) return false;
+    try {
+      await this.isBleEnabled();
+    } catch {
+      this.log('radio off: no reconnection');
+      return false;
+    }
+    this.reconnecting = entry;
+    this.events.publish(AppEvents.reconnecting, entry);
+    this.log(`reconnecting to ${address}`);
+    const connected = await this.scanWithFilter(address, seconds).then(
+      () =>
+        this.stopScan().then(
+          () =>
+            new Promise<boolean>((resolve) => {
+              let linked = false;
+              this.connect(entry).subscribe({
+                next: () => {
+                  linked = true;
+                  resolve(true);
+                },
+                error: (err) => {
+                  this.log(`reconnection ${linked ? 'lost' : 'failed'}: ${describe(err)}`);
+                  if (linked) this.events.publish(AppEvents.disconnected);
+                  resolve(false);
+                },
+                complete: () => resolve(linked),
+              });
+            }),
+        ),
+      (err) => {
+        this.log(`not in reach: ${describe(err)}`);
+        return false;
+      },
+    );
+    this.reconnecting = undefined;
+    this.events.publish(AppEvents.reconnecting);
+    return connected;
+  }
+
   /** Never fails: on success publishes "kestrum:disconnected"; a radio failure is logged and swallowed. */
   async disconnect(address: string): Promise<void> {
+    // Out of the list at once: a release meanwhile does not end the same link a second time.
+    const linked = this.links.delete(address);
     try {
       await this.central.disconnect(address);
     } catch (err) {
+      if (linked) this.links.add(address);
       this.log(`disconnect failed: ${describe(err)}`);
       return;
     }
     this.events.publish(AppEvents.disconnected);
+  }
+
+  /**
+   * Ends every link this service opened except `keep`'s, so that the radio holds none the app
+   * does not show (a sensor connected while another was, then replaced or removed). Never fails.
+   */
+  async releaseLinks(keep?: string): Promise<void> {
+    for (const address of [...this.links]) {
+      if (address === keep) continue;
+      if (address === this.connectedDevice?.address) {
+        await this.disconnect(address);
+        continue;
+      }
+      this.links.delete(address);
+      try {
+        await this.central.disconnect(address);
+        this.log(`released the link of ${address}`);
+      } catch (err) {
+        this.links.add(address);
+        this.log(`disconnect failed: ${describe(err)}`);
+      }
+    }
   }
 
   /** Writes the calibration command for the device's bag size, then publishes "calibration:succeed". */
@@ -395,6 +489,19 @@ export class BleService {
     } catch (err) {
       this.log(`storing the device list failed: ${describe(err)}`);
     }
+  }
+
+  private async rememberLastDevice(address: string): Promise<void> {
+    const key = await this.lastKey();
+    if (!key || !this.store) return;
+    await this.store
+      .set(key, address)
+      .catch((err) => this.log(`storing the last sensor failed: ${describe(err)}`));
+  }
+
+  private async lastKey(): Promise<string | undefined> {
+    const id = await this.authId().catch(() => undefined);
+    return id ? lastDeviceKey(id) : undefined;
   }
 
   private async listKey(): Promise<string | undefined> {

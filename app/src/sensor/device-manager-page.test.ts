@@ -92,7 +92,33 @@ describe('DeviceManagerPage: the lists', () => {
     await vi.advanceTimersByTimeAsync(CONNECT_MS);
     page.willEnter();
     expect(rows(page)[1]).toMatchObject({ bulb: true, connect: false, disconnect: false });
-    expect(page.getSnapshot().firmwareLine).toBe('Firmware version: ');
+    // Connected, its version not read here: no bare "Firmware version:" line.
+    expect(page.getSnapshot().firmwareLine).toBeUndefined();
+  });
+
+  it('each stored row tells its bag size, whether it is in reach or connected, and the battery once known', async () => {
+    const k = sensorKit();
+    const w = k.platform.sensorWorld;
+    w.addSensor({ name: 'Velkor_84', address: FIRST });
+    w.addSensor({ name: 'Velkor_B6', address: 'OUT', inRange: false });
+    await k.store.set(DEVICES_KEY, [
+      stored('OUT', 'Orvo_Training_Sensor00012', '2'),
+      stored(FIRST, 'Orvo_Training_Sensor00042', '0'),
+    ]);
+    const page = await open(k);
+    await vi.advanceTimersByTimeAsync(600);
+    const details = () => page.getSnapshot().storedRows.map((r) => r.details);
+    expect(details()).toEqual([
+      ['21" Heavy Bag', 'Not in reach'],
+      ['15" Fitness Boxing Bag', 'In reach'],
+    ]);
+    // Connected through the link (its cached entry): the battery read by the exercise screen shows too.
+    const [, entry] = (await k.ble.getDevices()) ?? [];
+    k.ble.connect(entry).subscribe({});
+    await vi.advanceTimersByTimeAsync(CONNECT_MS);
+    entry.battery = 87;
+    page.willEnter();
+    expect(details()[1]).toEqual(['15" Fitness Boxing Bag', 'Connected', 'Battery 87%']);
   });
 
   it('entering with the connected sensor named "OTS00042" shows it as "Orvo_Training_Sensor00042"', async () => {
@@ -393,5 +419,29 @@ describe('DeviceManagerPage: connect, disconnect, remove', () => {
     expect(await k.store.get(DEVICES_KEY)).toEqual([expect.objectContaining({ address: FIRST })]);
     // The removed sensor is a candidate again.
     expect(page.state.devices.map((d) => d.address)).toEqual([SECOND]);
+  });
+
+  it('removing a sensor whose link the screen never showed ends that link too: the scan finds it again', async () => {
+    const k = sensorKit();
+    const [a, b] = [
+      k.platform.sensorWorld.addSensor({ name: 'Velkor_84', address: FIRST }),
+      k.platform.sensorWorld.addSensor({ name: 'Velkor_AC', address: SECOND }),
+    ];
+    await k.store.set(DEVICES_KEY, [
+      stored(FIRST, 'Orvo_Training_Sensor00042'),
+      stored(SECOND, 'Orvo_Training_Sensor00011'),
+    ]);
+    // A was linked first (by another screen), then B: the service names B only.
+    const stops = [FIRST, SECOND].map((address) => k.ble.connect({ address, name: '' }).subscribe({}));
+    await vi.advanceTimersByTimeAsync(2 * CONNECT_MS + 10);
+    expect([a.connected, b.connected]).toEqual([true, true]);
+    const page = await open(k);
+    expect(page.state.connectedDevice?.address).toBe(SECOND);
+
+    await page.removeDevice(0);
+    await vi.advanceTimersByTimeAsync(600);
+    expect([a.connected, b.connected]).toEqual([false, false]);
+    expect(page.state.devices.map((d) => d.address)).toEqual([FIRST]);
+    for (const stop of stops) stop();
   });
 });

@@ -5,6 +5,7 @@ import { ConnectionModalPage } from './connection-modal-page';
 import { RECONNECT_AFTER_CALIBRATION_MS } from './pair-device-pages';
 import { DEVICE_INFO_SERVICE_ID, FIRMWARE_REVISION_ID } from './sensor-protocol';
 import {
+  BAG_SIZES,
   dismissQuietly,
   failureJson,
   type SensorScreenDeps,
@@ -35,6 +36,8 @@ export interface StoredRowView {
   showDisconnect: boolean;
   showSpinner: boolean;
   showConnect: boolean;
+  /** What the app knows of the sensor, one short fact each: bag size, in reach or connected, battery. */
+  details: string[];
 }
 
 export interface CandidateRowView {
@@ -58,7 +61,7 @@ export interface DeviceManagerState {
 export interface DeviceManagerSnapshot extends DeviceManagerState {
   storedRows: StoredRowView[];
   candidateRows: CandidateRowView[];
-  /** "Firmware version: " and the connected sensor's version; absent while none is connected. */
+  /** "Firmware version: " and the connected sensor's version; absent until a version has been read. */
   firmwareLine: string | undefined;
 }
 
@@ -70,15 +73,31 @@ const TEST_SHELL_CANDIDATES: readonly CandidateDevice[] = [
 
 const busy = (e: { connecting?: boolean; initializing?: boolean }) => Boolean(e.connecting || e.initializing);
 
+function detailsOf(entry: StoredDevice, connected: boolean): string[] {
+  const out: string[] = [];
+  const bag = BAG_SIZES.find((b) => b.value === String(entry.size ?? ''));
+  if (bag) out.push(bag.label);
+  if (connected) out.push('Connected');
+  else if (entry.available) out.push('In reach');
+  else out.push('Not in reach');
+  if (connected && typeof entry.battery === 'number' && entry.battery > 0)
+    out.push(`Battery ${entry.battery}%`);
+  return out;
+}
+
 function snapshotOf(s: DeviceManagerState): DeviceManagerSnapshot {
   const connected = s.connectedDevice;
-  const storedRows = s.storedDevices.map((entry) => ({
-    entry: { ...entry },
-    showBulb: Boolean(entry.available),
-    showDisconnect: connected !== undefined && entry.address === connected.address && !entry.connecting,
-    showSpinner: busy(entry),
-    showConnect: connected === undefined && !busy(entry) && Boolean(entry.available),
-  }));
+  const storedRows = s.storedDevices.map((entry) => {
+    const isConnected = connected !== undefined && entry.address === connected.address;
+    return {
+      entry: { ...entry },
+      showBulb: Boolean(entry.available),
+      showDisconnect: isConnected && !entry.connecting,
+      showSpinner: busy(entry),
+      showConnect: connected === undefined && !busy(entry) && Boolean(entry.available),
+      details: detailsOf(entry, isConnected && !busy(entry)),
+    };
+  });
   const candidateRows = s.devices.map((entry) => ({
     entry: { ...entry },
     showPair: !busy(entry),
@@ -91,7 +110,8 @@ function snapshotOf(s: DeviceManagerState): DeviceManagerSnapshot {
     connectedDevice: connected ? { ...connected } : undefined,
     storedRows,
     candidateRows,
-    firmwareLine: connected ? `Firmware version: ${connected.firmwareVersion ?? ''}` : undefined,
+    // No bare "Firmware version:" line while the version is not known.
+    firmwareLine: connected?.firmwareVersion ? `Firmware version: ${connected.firmwareVersion}` : undefined,
   };
 }
 
@@ -319,6 +339,7 @@ export class DeviceManagerPage {
         this.clearFlags(device);
         device.size = size;
         this.page.setState({ connectedDevice: device });
+        void ble.releaseLinks(device.address);
         dismissQuietly(this.calibration);
       },
       error: (err) => {
@@ -344,6 +365,7 @@ export class DeviceManagerPage {
       next: () => {
         entry.connecting = false;
         this.page.setState({ connectedDevice: entry });
+        void ble.releaseLinks(entry.address);
         void this.readFirmware(entry);
       },
       error: (err) => {
@@ -358,6 +380,7 @@ export class DeviceManagerPage {
   /** "disconnect": the link ends, the sensor counts as in reach, and the scan starts again. */
   async disconnectDevice(entry: ManagedDevice): Promise<void> {
     await this.d.ble.disconnect(entry.address);
+    await this.d.ble.releaseLinks();
     this.page.setState({ connectedDevice: undefined });
     this.events.publish(AppEvents.disconnected);
     entry.available = true;
@@ -369,6 +392,8 @@ export class DeviceManagerPage {
   async removeDevice(index: number): Promise<void> {
     const connected = this.page.state.connectedDevice;
     if (connected) void this.disconnectDevice(connected);
+    // The removed sensor may hold a link the screen never showed: it must be found by the scan again.
+    await this.d.ble.releaseLinks();
     const list = await this.d.ble.removeDevice(index);
     this.page.setState({ storedDevices: list });
     await this.d.ble.stopScan();

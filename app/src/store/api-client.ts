@@ -102,13 +102,19 @@ export class ApiClient {
   /** The token that the server answered 401 to: that session has ended. */
   private endedToken?: string;
   private readonly sessionEndListeners = new Set<() => void>();
+  private reloading: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: ApiClientDeps) {
     this.server = resolveServerUrl(deps.device.isPhone ? deps.serverUrl : deps.testServerUrl);
     this.events = deps.events.scoped(this);
     this.events.subscribe(AppEvents.userLogin, () => {
-      this.load().catch((err) => deps.logger.log(`reload token failed: ${errorText(err)}`));
+      this.reloading = this.load().catch((err) => deps.logger.log(`reload token failed: ${errorText(err)}`));
     });
+  }
+
+  /** Settles once the token reload of the latest "user:login" has ended, loaded or failed. */
+  tokenReloaded(): Promise<void> {
+    return this.reloading;
   }
 
   async load(): Promise<void> {

@@ -173,7 +173,7 @@ describe('schema', () => {
     expect(t.logger.lines.at(-1)).toBe('database initial succeed!');
     expect(await t.store.get(StoreKeys.databaseVersion)).toBeUndefined();
     await expect(t.provider.getDatabase()).rejects.toThrow('SQL store is not available');
-    await expect(t.provider.saveNewWorkout(7, makeWorkout(1000))).resolves.toBeUndefined();
+    await expect(t.provider.saveNewWorkout(7, makeWorkout(1000))).resolves.toBe(false);
     await expect(t.provider.getWorkouts(0, 2000)).resolves.toBeUndefined();
   });
 
@@ -202,7 +202,7 @@ describe('saving and reading workouts', () => {
   it('reads back what was saved: rounds as a list, calories with fraction, no platform, no server id', async () => {
     const t = await ready();
     const w = makeWorkout(1_700_000_000_000, { platform: 'ios', trainingMode: 'free', roundTime: null });
-    await t.provider.saveNewWorkout(7, w);
+    await expect(t.provider.saveNewWorkout(7, w)).resolves.toBe(true);
     const [row] = (await t.provider.getWorkouts(0, 2e12))!;
     const { platform, ...stored } = w;
     expect(platform).toBe('ios');
@@ -248,10 +248,10 @@ describe('saving and reading workouts', () => {
     expect(await t.provider.getWorkouts(0, 6000)).toBeUndefined();
   });
 
-  it('a failed insert completes with nothing and is logged', async () => {
+  it('a failed insert completes with false and is logged', async () => {
     const t = await ready();
     await t.provider.saveNewWorkout(7, makeWorkout(5000, { id: 1 }));
-    await expect(t.provider.saveNewWorkout(7, makeWorkout(6000, { id: 1 }))).resolves.toBeUndefined();
+    await expect(t.provider.saveNewWorkout(7, makeWorkout(6000, { id: 1 }))).resolves.toBe(false);
     expect(t.logger.lines.at(-1)).toMatch(/save punch data failed: .*UNIQUE/);
     expect((await t.provider.getWorkouts(0, 7000))!.length).toBe(1);
   });

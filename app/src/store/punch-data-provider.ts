@@ -1,4 +1,4 @@
-import { type KeyValueStore, StoreKeys } from '../app';
+import { AppEvents, type EventBus, type KeyValueStore, StoreKeys } from '../app';
 import {
   type Clock,
   type DeviceInfo,
@@ -28,6 +28,8 @@ export const SCHEMA_STEPS: readonly (readonly string[])[] = [
 ];
 
 export const UPLOAD_INTERVAL_MS = 30000;
+/** The most workouts one download answer carries; a full answer means more may wait. */
+export const DOWNLOAD_PAGE = 500;
 
 /** What a schema step needs to know of a table before it may drop it. */
 export interface TableState {
@@ -142,6 +144,8 @@ export interface PunchDataProviderDeps {
   clock: Clock;
   databaseName: string;
   databaseKey: string;
+  /** When given, every sign-in ("user:login") starts a download for the account signed in. */
+  events?: EventBus;
 }
 
 /**
@@ -157,16 +161,24 @@ export class PunchDataProvider {
   private uploading?: Promise<void>;
   private downloading?: Promise<void>;
   private downloadAgain = false;
+  private readonly arrivalListeners = new Set<() => void>();
 
   constructor(private readonly deps: PunchDataProviderDeps) {
     deps.logger.log('Hello PunchDataProvider Provider');
     void this.syncWorkout();
     this.timer = deps.clock.setInterval(() => void this.pendingWorkoutRecords(), UPLOAD_INTERVAL_MS);
+    // A sign-in on a phone that holds none of the account's workouts must bring them, not only a restart.
+    deps.events?.subscribe(
+      AppEvents.userLogin,
+      () => this.deps.api.tokenReloaded().then(() => this.syncWorkout()),
+      this,
+    );
   }
 
-  /** Stops the upload turns; the app never does, a test or a rebuilt graph does. */
+  /** Stops the upload turns and the downloads at sign-in; the app never does, a test or a rebuilt graph does. */
   dispose(): void {
     this.deps.clock.clearInterval(this.timer);
+    this.deps.events?.unsubscribe(AppEvents.userLogin, this);
   }
 
   /** Resolves once no upload or download is in flight. */
@@ -174,6 +186,12 @@ export class PunchDataProvider {
     while (this.uploading || this.downloading) {
       await Promise.allSettled([this.uploading, this.downloading]);
     }
+  }
+
+  /** Told after a download has stored workouts; returns the function that ends the subscription. */
+  onWorkoutsArrived(listener: () => void): () => void {
+    this.arrivalListeners.add(listener);
+    return () => this.arrivalListeners.delete(listener);
   }
 
   // Schema.
@@ -217,7 +235,8 @@ export class PunchDataProvider {
 
   // Records.
 
-  async saveNewWorkout(userId: string | number | null | undefined, workout: Workout): Promise<void> {
+  /** True once the row is stored; a failure is logged and gives false. */
+  async saveNewWorkout(userId: string | number | null | undefined, workout: Workout): Promise<boolean> {
     try {
       const db = await this.getDatabase();
       this.deps.logger.log('save punch data to database...');
@@ -238,8 +257,10 @@ export class PunchDataProvider {
         workout.calories,
         JSON.stringify(workout.rounds),
       ]);
+      return true;
     } catch (err) {
       this.deps.logger.log(`save punch data failed: ${errorText(err)}`);
+      return false;
     }
   }
 
@@ -283,8 +304,9 @@ export class PunchDataProvider {
       for (;;) {
         this.downloadAgain = false;
         const result = await this.download();
-        // The server may answer in pages: ask again while each answer adds known workouts.
-        const more = result.received > 0 && result.known > known;
+        // The server answers in pages: a full one means more may wait. The known ids must grow, or a
+        // server that keeps sending the same page would be asked for ever.
+        const more = result.received >= DOWNLOAD_PAGE && result.known > known;
         known = result.known;
         if (!this.downloadAgain && !more) break;
       }
@@ -351,10 +373,11 @@ export class PunchDataProvider {
 
   /** One download; tells how many ids the phone knew and how many workouts came back. */
   private async download(): Promise<{ known: number; received: number }> {
-    const userId = this.deps.users.userId;
+    let userId: string | number | null;
     let db: SqlDatabase;
     let ids: unknown[];
     try {
+      userId = this.deps.users.userId ?? (await this.deps.users.getUserId?.()) ?? null;
       db = await this.getDatabase();
       ids = (await db.run(SELECT_KNOWN_IDS_SQL, [userId])).rows.map((r) => r.workoutId);
     } catch (err) {
@@ -362,7 +385,8 @@ export class PunchDataProvider {
       return { known: 0, received: 0 };
     }
     const nothing = { known: ids.length, received: 0 };
-    if (!ids.length) return nothing;
+    // A phone that knows no id yet (a new phone) asks with an empty list: the server answers all.
+    if (userId === null || userId === '' || this.deps.api.sessionEnded) return nothing;
     if (!this.signedInAs(userId)) {
       this.deps.logger.log('download skipped: the loaded token belongs to another account');
       return nothing;
@@ -406,7 +430,16 @@ export class PunchDataProvider {
           },
         );
       }
-      if (statements.length) await db.batch(statements);
+      if (statements.length) {
+        await db.batch(statements);
+        for (const listener of [...this.arrivalListeners]) {
+          try {
+            listener();
+          } catch (err) {
+            this.deps.logger.log(`workouts-arrived listener failed: ${errorText(err)}`);
+          }
+        }
+      }
       return { known: ids.length, received: seen.size };
     } catch (err) {
       this.deps.logger.log(`download failed: ${errorText(err)}`);

@@ -23,6 +23,7 @@ import type {
   Unsubscribe,
 } from '../platform';
 import type { Round, Workout } from '../store';
+import { CoalescedTask } from './coalesced-task';
 import type { RoundSetting } from './round-setting';
 import { StartConnection } from './start-connection';
 import {
@@ -56,7 +57,7 @@ import {
   setRoundLine,
   type TrendChartData,
 } from './trend-chart';
-import { CHECKPOINT_EVERY_TICKS, WorkoutCheckpoints } from './workout-checkpoint';
+import { CHECKPOINT_DELAY_MS, WorkoutCheckpoints } from './workout-checkpoint';
 import { createRound, createWorkout, type TrainingMode, type WorkoutInProgress } from './workout-records';
 
 export const LOST_CONNECTION_NOTICE = 'Lost connection';
@@ -125,6 +126,8 @@ export interface OrvoBag {
 /** What the screen needs of the sensor link. */
 export interface SensorLink {
   getConnectedDevice(): OrvoBag | undefined;
+  /** The stored sensor start-up is reconnecting, while it does. */
+  readonly reconnecting?: { name?: string } | undefined;
   /** Completes when connected, fails otherwise. */
   isConnected(device: OrvoBag): Promise<void>;
   connect(device: OrvoBag): Stream<ConnectedPeripheral>;
@@ -142,7 +145,8 @@ export interface ExerciseUsers {
 
 /** What the screen needs of the workout database. */
 export interface WorkoutSaver {
-  saveNewWorkout(userId: string | number | null | undefined, workout: Workout): Promise<void>;
+  /** True once stored. */
+  saveNewWorkout(userId: string | number | null | undefined, workout: Workout): Promise<boolean>;
   getWorkouts(from: number, to: number): Promise<Workout[] | undefined>;
 }
 
@@ -222,6 +226,22 @@ export interface ExerciseState {
   chartGeneration: number;
   strikesChart: StrikesChartData;
   trendChart: TrendChartData;
+  /** The stored sensor that start-up is reconnecting, by its display name, while it does. */
+  reconnecting: string | undefined;
+  /** The workout saved last, summed up on the screen until the next one starts. */
+  lastWorkout: SavedWorkoutSummary | undefined;
+}
+
+/** The figures of a saved workout that the screen sums up after it. */
+export interface SavedWorkoutSummary {
+  trainingStartTime: number;
+  /** In ms. */
+  totalTrainingTime: number;
+  totalStrikes: number;
+  totalPowerStrikes: number;
+  avgPower: number;
+  maxPower: number;
+  calories: number;
 }
 
 /**
@@ -260,6 +280,7 @@ export class ExercisePage {
   private run = 0;
   /** The running workout written down; none without a key-value store. */
   private readonly checkpoints: WorkoutCheckpoints | undefined;
+  private readonly checkpointSoon: CoalescedTask;
   private entering = 0;
   private destroyed = false;
 
@@ -267,6 +288,10 @@ export class ExercisePage {
     this.deps = deps;
     this.events = deps.bus.scoped(this);
     this.clock = deps.clock;
+    this.checkpointSoon = new CoalescedTask(this.clock, CHECKPOINT_DELAY_MS, () => {
+      this.checkpoint();
+      return this.checkpointsWritten();
+    });
     this.logger = deps.logger;
     this.notices = deps.notices;
     this.athlete = deps.athlete ?? athleteOf(() => this.store.state.user);
@@ -294,6 +319,8 @@ export class ExercisePage {
         chartGeneration: 0,
         strikesChart: initialStrikesChart(),
         trendChart: initialTrendChart(),
+        reconnecting: undefined,
+        lastWorkout: undefined,
       },
       { schedule: deps.schedule, snapshot: snapshotOf },
     );
@@ -314,6 +341,23 @@ export class ExercisePage {
     this.events.subscribe(AppEvents.userUpdated, () => {
       void this.enter();
     });
+    // Start-up's reconnection: said while it runs (also when it began before this screen); once it
+    // has ended, its sensor (if any) is in use.
+    const reconnecting = (device: unknown) => {
+      const name = (device as { name?: unknown } | undefined)?.name;
+      this.store.setState({
+        reconnecting: device
+          ? typeof name === 'string'
+            ? name.replace(SENSOR_LONG_NAME, SENSOR_SHORT_NAME)
+            : ''
+          : undefined,
+      });
+    };
+    this.events.subscribe(AppEvents.reconnecting, (device) => {
+      reconnecting(device);
+      if (!device && !this.store.state.inTraining) this.scanDevices();
+    });
+    if (this.deps.link?.reconnecting) reconnecting(this.deps.link.reconnecting);
     const { feedback, bellUrl } = this.deps;
     if (feedback) {
       feedback.keepScreenOn().catch((err) => this.logger.log(`keep screen on failed: ${describe(err)}`));
@@ -477,6 +521,7 @@ export class ExercisePage {
     this.resetWorkoutData(mode === 'preset');
     this.resetRoundData(1);
     this.workoutBag = state.orvoBag;
+    state.lastWorkout = undefined;
     state.workout.trainingStartTime = this.clock.now();
     this.resetChart();
     this.doRoundInterval();
@@ -598,12 +643,18 @@ export class ExercisePage {
     const limit = this.clock.setTimeout(() => void this.closeLoading(loading), SAVING_LIMIT_MS);
     const record = this.completedRecord();
     const userId = await this.ownerId();
-    await this.deps.saver?.saveNewWorkout(userId, record);
+    const saved = (await this.deps.saver?.saveNewWorkout(userId, record)) ?? false;
     // Saved (or failed and logged by the store): nothing left to recover.
     await this.dropCheckpoint();
+    if (saved && !this.store.state.inTraining) this.store.state.lastWorkout = summaryOf(state.workout);
     this.resetRoundData(1);
     this.clock.clearTimeout(limit);
     await this.closeLoading(loading);
+  }
+
+  /** The after-workout card closed by the user. */
+  dismissSummary(): void {
+    if (this.store.state.lastWorkout) this.store.setState({ lastWorkout: undefined });
   }
 
   /** A new workout record, in mode "preset" unless `preset` is false. */
@@ -693,6 +744,7 @@ export class ExercisePage {
     this.restartFrequencyTimeout();
     state.punchCalories += strikeEnergy(this.athlete.bodyWeightKg(), intensityFactor(percent));
     this.store.changed(STRIKE_CHANGE);
+    this.checkpointSoon.request();
   }
 
   /** The workout clock's punch-rate step: strikes of the last 10 s of the last round, per minute. */
@@ -711,6 +763,7 @@ export class ExercisePage {
     this.stopClock();
     this.stopBreakCounter();
     this.stopBatteryTimer();
+    this.checkpointSoon.cancel();
     this.connection.abort();
     this.stopStrikes?.();
     this.stopStrikes = undefined;
@@ -740,7 +793,7 @@ export class ExercisePage {
       state.punchCalories = 0;
     }
     this.store.changed();
-    if ((workout.totalTrainingTime / CLOCK_MS) % CHECKPOINT_EVERY_TICKS === 0) this.checkpoint();
+    this.checkpointSoon.request();
   }
 
   private async refreshUser(): Promise<void> {
@@ -861,6 +914,7 @@ export class ExercisePage {
   }
 
   private async dropCheckpoint(): Promise<void> {
+    this.checkpointSoon.cancel();
     await this.checkpoints?.drop();
   }
 
@@ -976,6 +1030,18 @@ const STRIKE_CHANGE = { urgent: true, part: STRIKE_PART } as const;
  * strikes alone, only what a strike changes is copied; the rest is shared with the previous
  * snapshot, which nothing changes.
  */
+function summaryOf(w: WorkoutInProgress): SavedWorkoutSummary {
+  return {
+    trainingStartTime: w.trainingStartTime,
+    totalTrainingTime: w.totalTrainingTime,
+    totalStrikes: w.totalStrikes,
+    totalPowerStrikes: w.totalPowerStrikes,
+    avgPower: w.avgPower,
+    maxPower: w.maxPower,
+    calories: w.calories,
+  };
+}
+
 function snapshotOf(
   live: ExerciseState,
   previous: ExerciseState | undefined,

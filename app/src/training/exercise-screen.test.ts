@@ -29,6 +29,8 @@ function idle(over: Partial<ExerciseState> = {}): ExerciseState {
     chartGeneration: 1,
     strikesChart: initialStrikesChart(),
     trendChart: initialTrendChart(),
+    reconnecting: undefined,
+    lastWorkout: undefined,
     ...over,
   };
 }
@@ -44,7 +46,16 @@ describe('exerciseScreen', () => {
       { label: 'Strikes', value: '0' },
     ]);
     expect(v.user).toEqual({ name: '---', weightClass: '---', role: '---', day: 'Dec 24, 2026' });
-    expect(v.sensor).toEqual({ name: 'No Connection', greyed: true, barWidth: undefined, battery: 'N/A' });
+    expect(v.sensor).toEqual({
+      name: 'No Connection',
+      greyed: true,
+      barWidth: undefined,
+      battery: 'N/A',
+      connecting: false,
+    });
+    expect(v.summary).toBeUndefined();
+    expect(v.strikesChartHint).toBe("Press Start and hit the bag: each round's strikes show here.");
+    expect(v.trendChartHint).toMatch(/shows here during a workout/);
     expect([v.powerPunch, v.power.value, v.punchRate]).toEqual(['---', '---', '---']);
     expect(v.round).toEqual({ kind: 'preset', text: '--/--', greyed: true });
     expect(v.threshold).toEqual({ percent: undefined, percentRed: false, value: '---lbf' });
@@ -117,7 +128,92 @@ describe('exerciseScreen', () => {
     [{ address: 'A', name: 'OTS00042' }, 'No Connection', true, undefined, 'N/A'],
     [{ address: 'A', name: 'OTS00042', battery: 0, batteryCssWidth: 0 }, 'No Connection', false, 0, 'N/A'],
   ])('sensor %j', (orvoBag, name, greyed, barWidth, battery) => {
-    expect(exerciseScreen(idle({ orvoBag })).sensor).toEqual({ name, greyed, barWidth, battery });
+    expect(exerciseScreen(idle({ orvoBag })).sensor).toEqual({
+      name,
+      greyed,
+      barWidth,
+      battery,
+      connecting: false,
+    });
+  });
+
+  it.each<[string, Partial<ExerciseState>, string, boolean]>([
+    ['start-up reconnecting', { reconnecting: 'OTS00042' }, 'Connecting to OTS00042...', true],
+    ['reconnecting a sensor without a name', { reconnecting: '' }, 'Connecting to sensor...', true],
+    [
+      'reconnected, battery not read yet',
+      { reconnecting: 'OTS00042', orvoBag: { address: 'A', name: 'OTS00042' } },
+      'Connecting to OTS00042...',
+      true,
+    ],
+    // Once the battery is known the name shows, whatever the reconnection still says.
+    [
+      'battery known',
+      {
+        reconnecting: 'OTS00042',
+        orvoBag: { address: 'A', name: 'OTS00042', battery: 50, batteryCssWidth: 35 },
+      },
+      'OTS00042',
+      false,
+    ],
+    ['reconnection over, nothing connected', { reconnecting: undefined }, 'No Connection', false],
+  ])('sensor line: %s', (_case, over, name, connecting) => {
+    expect(exerciseScreen(idle(over)).sensor).toMatchObject({ name, connecting });
+  });
+
+  it.each<[string, Partial<ExerciseState>, boolean, boolean]>([
+    ['running, no strike yet', { inTraining: true }, true, false],
+    [
+      'running, a strike counted',
+      { inTraining: true, strikesChart: { categories: ['Round1'], total: [1], powerPunch: [0] } },
+      false,
+      false,
+    ],
+    [
+      'after a workout, its columns still drawn',
+      { strikesChart: { categories: ['Round1'], total: [3], powerPunch: [1] } },
+      false,
+      true,
+    ],
+  ])('chart hints: %s', (_case, over, strikesHint, trendHint) => {
+    const v = exerciseScreen(idle(over));
+    expect([v.strikesChartHint !== undefined, v.trendChartHint !== undefined]).toEqual([
+      strikesHint,
+      trendHint,
+    ]);
+  });
+
+  describe('the after-workout card', () => {
+    const saved = {
+      trainingStartTime: new Date(2026, 11, 24, 18, 5).getTime(),
+      totalTrainingTime: 125_000,
+      totalStrikes: 8,
+      totalPowerStrikes: 1,
+      avgPower: 245,
+      maxPower: 301,
+      calories: 1234.567,
+    };
+
+    it('sums the saved workout up, units apart from their numbers', () => {
+      expect(exerciseScreen(idle({ lastWorkout: saved })).summary).toEqual({
+        title: 'Workout saved',
+        when: 'Dec 24, 2026 · 18:05',
+        figures: [
+          { label: 'Time', value: '00:02:05' },
+          { label: 'Strikes', value: '8' },
+          // 12.5 % rounds up.
+          { label: 'Power Strikes', value: '13%' },
+          { label: 'Avg. Power', value: '245', unit: 'lbf' },
+          { label: 'Max. Power', value: '301', unit: 'lbf' },
+          { label: 'Calories', value: '1,234.57', unit: 'kcal' },
+        ],
+        historyAction: 'Open in History',
+      });
+    });
+
+    it('is not shown while a workout runs', () => {
+      expect(exerciseScreen(idle({ lastWorkout: saved, inTraining: true })).summary).toBeUndefined();
+    });
   });
 
   it('a temporary user: nick name with "*", its weight class, the account\'s role', () => {

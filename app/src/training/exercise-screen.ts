@@ -1,5 +1,5 @@
 import { RoundTimeFormatter, TotalTimeFormatter } from '../app';
-import { type ExerciseState, NO_VALUE } from './exercise-page';
+import { type ExerciseState, formatDay, NO_VALUE, type SavedWorkoutSummary } from './exercise-page';
 
 /** Everything the exercise screen shows, as texts and flags; the view only lays it out. */
 export interface ExerciseScreen {
@@ -14,7 +14,11 @@ export interface ExerciseScreen {
     /** Level bar width in percent, absent while no battery value is known. */
     barWidth: number | undefined;
     battery: string;
+    /** Start-up is reconnecting the last sensor. */
+    connecting: boolean;
   };
+  /** The card of the workout saved last, until the next one starts. */
+  summary: WorkoutSummaryCard | undefined;
   powerPunch: string;
   power: { value: string; red: boolean };
   punchRate: string;
@@ -27,9 +31,27 @@ export interface ExerciseScreen {
   /** What the charts show, in words, for people who cannot see them. */
   strikesChartLabel: string;
   trendChartLabel: string;
+  /** One line over a chart that has nothing to draw yet. */
+  strikesChartHint: string | undefined;
+  trendChartHint: string | undefined;
   chartIndex: 0 | 1;
   showPrevArrow: boolean;
   showNextArrow: boolean;
+}
+
+/** One figure of the after-workout card; the unit in an element of its own. */
+export interface SummaryFigure {
+  label: string;
+  value: string;
+  unit?: string;
+}
+
+export interface WorkoutSummaryCard {
+  title: string;
+  /** When the workout started, as the user reads it: "Dec 26, 2026 · 14:05". */
+  when: string;
+  figures: SummaryFigure[];
+  historyAction: string;
 }
 
 const orDash = (v: unknown) => (v === undefined || v === null || v === '' ? NO_VALUE : String(v));
@@ -39,8 +61,6 @@ const caloriesFormat = new Intl.NumberFormat('en-US', { minimumFractionDigits: 1
 export function exerciseScreen(s: ExerciseState): ExerciseScreen {
   const { workout, round, user } = s;
   const temp = user?.temp_user;
-  const battery = s.orvoBag?.battery;
-  const known = typeof battery === 'number';
   const running = s.inTraining;
   const roundPowerStrikes = round?.roundPowerStrikes ?? 0;
   const mode = workout.trainingMode === 'free' ? 'free' : 'preset';
@@ -68,12 +88,8 @@ export function exerciseScreen(s: ExerciseState): ExerciseScreen {
           role: orDash(user?.user_role_display),
           day: s.currentDay,
         },
-    sensor: {
-      name: known && battery > 0 ? orDash(s.orvoBag?.name) : 'No Connection',
-      greyed: !known,
-      barWidth: known ? s.orvoBag?.batteryCssWidth : undefined,
-      battery: known && battery > 0 ? `${battery}%` : 'N/A',
-    },
+    sensor: sensorLine(s),
+    summary: s.lastWorkout && !running ? summaryCard(s.lastWorkout) : undefined,
     powerPunch: roundPowerStrikes === 0 && !running ? NO_VALUE : String(roundPowerStrikes),
     power: {
       value: s.power === NO_VALUE || !s.power ? NO_VALUE : String(s.power),
@@ -108,9 +124,57 @@ export function exerciseScreen(s: ExerciseState): ExerciseScreen {
       )
       .join('; ')}`,
     trendChartLabel: `Power punch share per second of the round, now ${Math.round(s.trendChart.values.at(-1) ?? 0)}%`,
+    strikesChartHint: s.strikesChart.total.some((n) => n > 0)
+      ? undefined
+      : running
+        ? "Hit the bag: each round's strikes show here."
+        : "Press Start and hit the bag: each round's strikes show here.",
+    trendChartHint:
+      running || s.trendChart.values.some((n) => n > 0)
+        ? undefined
+        : 'Your share of power punches, second by second, shows here during a workout.',
     chartIndex: s.chartIndex,
     showPrevArrow: s.chartIndex > 0,
     showNextArrow: s.chartIndex !== 1,
+  };
+}
+
+function sensorLine(s: ExerciseState): ExerciseScreen['sensor'] {
+  const battery = s.orvoBag?.battery;
+  const known = typeof battery === 'number';
+  const shown = known && battery > 0;
+  // Saying so while start-up reconnects, instead of a bare "No Connection".
+  const connecting = !shown && s.reconnecting !== undefined;
+  return {
+    name: shown
+      ? orDash(s.orvoBag?.name)
+      : connecting
+        ? `Connecting to ${s.reconnecting || 'sensor'}...`
+        : 'No Connection',
+    greyed: !known,
+    barWidth: known ? s.orvoBag?.batteryCssWidth : undefined,
+    battery: shown ? `${battery}%` : 'N/A',
+    connecting,
+  };
+}
+
+const clockFormat = new Intl.DateTimeFormat('en-US', { hour: '2-digit', minute: '2-digit', hour12: false });
+
+function summaryCard(w: SavedWorkoutSummary): WorkoutSummaryCard {
+  const start = new Date(w.trainingStartTime);
+  const percent = w.totalStrikes > 0 ? Math.floor((w.totalPowerStrikes * 100) / w.totalStrikes + 0.5) : 0;
+  return {
+    title: 'Workout saved',
+    when: `${formatDay(start)} · ${clockFormat.format(start)}`,
+    figures: [
+      { label: 'Time', value: TotalTimeFormatter(w.totalTrainingTime) },
+      { label: 'Strikes', value: String(w.totalStrikes) },
+      { label: 'Power Strikes', value: `${percent}%` },
+      { label: 'Avg. Power', value: String(w.avgPower), unit: 'lbf' },
+      { label: 'Max. Power', value: String(w.maxPower), unit: 'lbf' },
+      { label: 'Calories', value: caloriesFormat.format(w.calories || 0), unit: 'kcal' },
+    ],
+    historyAction: 'Open in History',
   };
 }
 

@@ -7,6 +7,7 @@ export * from './exercise-screen';
 export * from './round-break-modal';
 export * from './round-setting';
 export * from './screens';
+export * from './session-screen';
 export * from './start-connection';
 export * from './strike-scoring';
 export * from './strikes-chart';

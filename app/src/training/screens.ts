@@ -1,9 +1,12 @@
 import type { KeyValueStore } from '../app';
+import type { LivePage } from '../live';
 import { dialog, type Platform, type ScreenTable, screen } from '../platform';
 import { CountDownModal } from './count-down-modal';
 import type { ExerciseHost } from './exercise-host';
+import type { ExercisePage } from './exercise-page';
 import { RoundBreakModal } from './round-break-modal';
 import type { RoundSetting } from './round-setting';
+import type { SessionScreen } from './session-screen';
 
 /** What the exercise screen and its round dialogs are made from. */
 export interface TrainingServices {
@@ -11,12 +14,17 @@ export interface TrainingServices {
   store: KeyValueStore;
   /** The exercise screen lives as long as the tabs: the host made it when they opened. */
   training: ExerciseHost;
+  /** "Go live" on the Session tab: one live sharing per exercise screen. */
+  live: { for(exercise: ExercisePage): LivePage };
 }
 
 export const TRAINING_SCREENS: ScreenTable<TrainingServices> = {
   screens: {
     ExercisePage: screen(
-      ({ services }) => services.training.open(),
+      ({ services }): SessionScreen => {
+        const exercise = services.training.open();
+        return { exercise, live: services.live.for(exercise) };
+      },
       () => import('./views/exercise-view'),
     ),
   },

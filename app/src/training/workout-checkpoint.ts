@@ -2,8 +2,8 @@ import { type KeyValueStore, StoreKeys } from '../app';
 import type { Logger } from '../platform';
 import type { Workout } from '../store';
 
-/** How often a running workout is written down, besides every round end. */
-export const CHECKPOINT_EVERY_TICKS = 10;
+/** A running workout is written down at most this long after it changed, and at every round end. */
+export const CHECKPOINT_DELAY_MS = 1000;
 
 type UserId = string | number | null | undefined;
 

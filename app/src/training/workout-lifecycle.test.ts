@@ -1,19 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushTimers, SENSOR_ADDRESS, type TrainingRig, trainingRig } from '../../test/training-fixtures';
 import { AppEvents, StoreKeys } from '../app';
-import {
-  CONNECT_FAILED_NOTICE,
-  CONNECT_FIRST_NOTICE,
-  END_EXERCISE_FIRST_NOTICE,
-  FREE_MODE_NOTICE,
-  LOST_CONNECTION_NOTICE,
-  MODE_LOCKED_NOTICE,
-  NO_DATA_TEXT,
-  NO_VALUE,
-  RECOVERED_NOTICE,
-  START_FIRST_NOTICE,
-  TEMP_USER_NOTICE,
-} from './exercise-page';
+import { NO_VALUE } from './exercise-page';
 
 const START = Date.UTC(2026, 11, 24, 9, 30, 0);
 /** Raw sensor values: 37 → 100 lbf (the threshold), 74 → 200 lbf, 20 → 54 lbf (jitter 0). */
@@ -209,14 +197,15 @@ describe('free workout', () => {
   it('"New Round" in rounds 1 to 14 starts a break; in round 15 it ends the workout at once', async () => {
     const rig = await ready();
     await startFree(rig);
-    expect(rig.ui.toastMessages()).toContain(FREE_MODE_NOTICE);
+    expect(rig.ui.toastMessages()).toContain('free mode will have maximum of 15 rounds.');
     expect(state(rig).setting).toEqual({ totalRound: 15 });
     for (let n = 1; n <= 14; n++) {
       await strike(rig, STRONG, 3000);
       void rig.page.newRound();
       await flushTimers(0);
       expect(rig.dialogs.openDialogs().map((d) => d.request.component)).toEqual(['RoundBreakModal']);
-      await flushTimers(2000);
+      // Breaks of 2.5 s and 2.4 s: whole seconds, halves up.
+      await flushTimers(n === 1 ? 2500 : n === 2 ? 2400 : 2000);
       rig.dialogs.close('RoundBreakModal');
       await flushTimers(0);
       expect(state(rig).round?.roundNumber).toBe(n + 1);
@@ -230,7 +219,8 @@ describe('free workout', () => {
     expect(saved.trainingMode).toBe('free');
     expect(saved.roundTime).toBeNull();
     expect(saved.rounds).toHaveLength(15);
-    expect(saved.rounds.slice(0, 14).every((r) => r.roundBreakTime === 2)).toBe(true);
+    expect(saved.rounds.slice(0, 3).map((r) => r.roundBreakTime)).toEqual([3, 2, 2]);
+    expect(saved.rounds.slice(0, 14).every((r, i) => i === 0 || r.roundBreakTime === 2)).toBe(true);
     expect(saved.rounds[14].roundBreakTime).toBe(0);
     expect(saved.totalStrikes).toBe(15);
   });
@@ -255,7 +245,7 @@ describe('what is not saved', () => {
     // Past the free-mode notice's 2 s, which would drop the next notice.
     await flushTimers(2000);
     await rig.page.stopTraining();
-    expect(rig.ui.toastMessages()).toContain(TEMP_USER_NOTICE);
+    expect(rig.ui.toastMessages()).toContain("Temp user's data been ignored.");
     expect(await rig.saved()).toEqual([]);
     expect(state(rig).round?.roundNumber).toBe(1);
     expect(state(rig).workout.rounds.at(-1)).toEqual(expect.objectContaining({ roundStrikes: 0 }));
@@ -285,11 +275,13 @@ describe('what is not saved', () => {
     await startFree(rig);
     await flushTimers(5000);
     await rig.page.stopTraining();
-    expect(rig.ui.findAlert('Alert')?.subHeader).toBe(NO_DATA_TEXT);
+    expect(rig.ui.findAlert('Alert')?.subHeader).toBe(
+      "The current exercise haven't recorded any data, and will not be stored as part of your history.",
+    );
     expect(await rig.saved()).toEqual([]);
   });
 
-  it('a save that fails is logged and the screen carries on as after a save', async () => {
+  it('a save that fails is logged and the screen carries on as after a save, without the saved card', async () => {
     const rig = await ready();
     await startFree(rig);
     await strike(rig, STRONG);
@@ -299,6 +291,79 @@ describe('what is not saved', () => {
     expect(rig.graph.logger.lines.some((l) => l.startsWith('save punch data failed'))).toBe(true);
     expect(rig.ui.openLoadings()).toEqual([]);
     expect(state(rig).round?.roundNumber).toBe(1);
+    expect(state(rig).lastWorkout).toBeUndefined();
+  });
+});
+
+describe('the card of the workout saved last', () => {
+  it('sums up the saved workout after "Stop" and goes when the next workout starts', async () => {
+    const rig = await ready();
+    await startFree(rig);
+    await strike(rig, STRONG);
+    await strike(rig, WEAK);
+    await flushTimers(3000);
+    await rig.page.stopTraining();
+    const [saved] = await rig.saved();
+    expect(state(rig).lastWorkout).toEqual({
+      trainingStartTime: saved.trainingStartTime,
+      totalTrainingTime: 1000 * saved.totalTrainingTime,
+      totalStrikes: 2,
+      totalPowerStrikes: 1,
+      avgPower: saved.avgPower,
+      maxPower: saved.maxPower,
+      calories: saved.calories,
+    });
+    // Nothing blocks the next "Start": no dialog is open.
+    expect(rig.dialogs.openDialogs()).toEqual([]);
+    await startFree(rig);
+    expect(state(rig).inTraining).toBe(true);
+    expect(state(rig).lastWorkout).toBeUndefined();
+  });
+
+  it.each([
+    ['a temporary user', { tempUser: { nick_name: 'Sam', threshold: 50, weight: 80, weight_unit: 'kg' } }, 1],
+    ['a workout without strikes', {}, 0],
+  ])('is not shown for %s, which is not saved', async (_case, options, strikes) => {
+    const rig = await ready(options);
+    await startFree(rig);
+    for (let i = 0; i < strikes; i++) await strike(rig, STRONG);
+    await flushTimers(2000);
+    await rig.page.stopTraining();
+    expect(state(rig).lastWorkout).toBeUndefined();
+  });
+
+  it('can be closed', async () => {
+    const rig = await ready();
+    await startFree(rig);
+    await strike(rig, STRONG);
+    await rig.page.stopTraining();
+    expect(state(rig).lastWorkout).toBeDefined();
+    rig.page.dismissSummary();
+    expect(state(rig).lastWorkout).toBeUndefined();
+  });
+});
+
+describe('start-up reconnecting the last sensor', () => {
+  it('says so while it runs, then takes the reconnected sensor into use with its battery', async () => {
+    const rig = await ready({ sensorName: 'Orvo_Training_Sensor00042' }, false);
+    expect(state(rig).orvoBag).toBeUndefined();
+    const device = { address: SENSOR_ADDRESS, name: 'Orvo_Training_Sensor00042', size: '1' };
+    rig.graph.events.publish(AppEvents.reconnecting, device);
+    expect(state(rig).reconnecting).toBe('OTS00042');
+    await rig.connect();
+    rig.graph.events.publish(AppEvents.reconnecting);
+    await flushTimers(0);
+    expect(state(rig).reconnecting).toBeUndefined();
+    expect(state(rig).orvoBag?.address).toBe(SENSOR_ADDRESS);
+    await vi.waitFor(() => expect(state(rig).orvoBag?.battery).toBeGreaterThan(0));
+  });
+
+  it('a reconnection begun before the screen was made is said as well', async () => {
+    const rig = await trainingRig({});
+    rigs.push(rig);
+    rig.ble.reconnecting = { address: SENSOR_ADDRESS, name: 'Orvo_Training_Sensor00042', size: '1' };
+    rig.page.create();
+    expect(state(rig).reconnecting).toBe('OTS00042');
   });
 });
 
@@ -306,7 +371,7 @@ describe('start and the sensor link', () => {
   it('without a connected sensor "Start" answers the notice and nothing starts', async () => {
     const rig = await ready({}, false);
     await rig.page.startTraining();
-    expect(rig.ui.toastMessages()).toEqual([CONNECT_FIRST_NOTICE]);
+    expect(rig.ui.toastMessages()).toEqual(['Please connect to a velkor device!']);
     expect(rig.dialogs.opened).toEqual([]);
     expect(state(rig).inTraining).toBe(false);
   });
@@ -330,7 +395,7 @@ describe('start and the sensor link', () => {
     await strike(rig, STRONG, 2000);
     rig.sensor.dropLink();
     await flushTimers(0);
-    expect(rig.ui.toastMessages()).toContain(LOST_CONNECTION_NOTICE);
+    expect(rig.ui.toastMessages()).toContain('Lost connection');
     expect(state(rig).inTraining).toBe(false);
     expect((await rig.saved()).map((w) => w.orvoBagName)).toEqual(['Velkor_84']);
   });
@@ -357,7 +422,7 @@ describe('start and the sensor link', () => {
       'connection attempt 2 of 3 failed',
       'connection attempt 3 of 3 failed',
     ]);
-    expect(rig.ui.toastMessages()).toContain(CONNECT_FAILED_NOTICE);
+    expect(rig.ui.toastMessages()).toContain('Failed to connect to device.');
     expect(state(rig).inTraining).toBe(false);
   });
 
@@ -371,7 +436,7 @@ describe('start and the sensor link', () => {
     rig.sensor.refusing = false;
     await flushTimers(30_000);
     expect(rig.graph.logger.lines.filter((l) => l.startsWith('connection attempt 2'))).toEqual([]);
-    expect(rig.ui.toastMessages()).not.toContain(CONNECT_FAILED_NOTICE);
+    expect(rig.ui.toastMessages()).not.toContain('Failed to connect to device.');
     expect(rig.sensor.connected).toBe(false);
   });
 
@@ -389,7 +454,7 @@ describe('controls while a workout runs', () => {
   it('the mode cannot change; "New Round" while idle answers a notice; the device manager is refused', async () => {
     const rig = await ready();
     await rig.page.newRound();
-    expect(rig.ui.toastMessages()).toEqual([START_FIRST_NOTICE]);
+    expect(rig.ui.toastMessages()).toEqual(['Please start training first!']);
     await flushTimers(2100);
     rig.page.openSettingModal();
     expect(rig.nav.calls.map((c) => c.page)).toEqual(['DeviceManagerPage']);
@@ -397,10 +462,10 @@ describe('controls while a workout runs', () => {
     await flushTimers(2100);
     rig.page.toggleMode('preset');
     expect(state(rig).workout.trainingMode).toBe('free');
-    expect(rig.ui.toastMessages().at(-1)).toBe(MODE_LOCKED_NOTICE);
+    expect(rig.ui.toastMessages().at(-1)).toBe("Can't change mode in the middle of training.");
     await flushTimers(2100);
     rig.page.openSettingModal();
-    expect(rig.ui.toastMessages().at(-1)).toBe(END_EXERCISE_FIRST_NOTICE);
+    expect(rig.ui.toastMessages().at(-1)).toBe('Please end this exercise first!');
     expect(rig.nav.calls).toHaveLength(1);
   });
 
@@ -509,24 +574,38 @@ describe('the workout clock', () => {
 });
 
 describe('a workout interrupted by the end of the app', () => {
-  it('is written down every 10 s and at round ends, and saved once at the next start with a notice', async () => {
+  it('is written down within a second of each change and at round ends, and saved once at the next start with a notice', async () => {
     const rig = await ready();
     await startFree(rig);
+    const written = async () =>
+      (await rig.graph.store.get<{
+        userId: number;
+        workout: { totalStrikes: number; totalTrainingTime: number };
+      }>(StoreKeys.workoutCheckpoint)) ?? undefined;
     await strike(rig, STRONG);
-    await flushTimers(9_800);
+    // Within a second of the strike, not at the next tenth tick.
+    await flushTimers(1_000);
     await rig.page.checkpointsWritten();
-    const checkpoint = await rig.graph.store.get<{ userId: number; workout: { totalStrikes: number } }>(
-      StoreKeys.workoutCheckpoint,
-    );
-    expect(checkpoint).toMatchObject({ userId: 7, workout: { totalStrikes: 1, trainingStartTime: START } });
-    await strike(rig, STRONG, 1000);
+    expect(await written()).toMatchObject({
+      userId: 7,
+      workout: { totalStrikes: 1, trainingStartTime: START },
+    });
+    await strike(rig, STRONG, 300);
+    await flushTimers(999);
+    await rig.page.checkpointsWritten();
+    expect((await written())?.workout.totalStrikes).toBe(1);
+    await flushTimers(1);
+    await rig.page.checkpointsWritten();
+    expect((await written())?.workout.totalStrikes).toBe(2);
+    // The clock alone is a change too: at 5.5 s, at most the last second trained is not written yet.
+    await flushTimers(3_000);
+    await rig.page.checkpointsWritten();
+    expect((await written())?.workout.totalTrainingTime).toBeGreaterThanOrEqual(4);
+    await strike(rig, STRONG, 5_500);
     void rig.page.newRound();
     await flushTimers(0);
     await rig.page.checkpointsWritten();
-    expect(
-      (await rig.graph.store.get<{ workout: { totalStrikes: number } }>(StoreKeys.workoutCheckpoint))?.workout
-        .totalStrikes,
-    ).toBe(2);
+    expect((await written())?.workout.totalStrikes).toBe(3);
 
     // The app is killed: nothing was saved. The next start saves the workout once.
     expect(await rig.saved()).toEqual([]);
@@ -535,9 +614,9 @@ describe('a workout interrupted by the end of the app', () => {
     await flushTimers(0);
     await vi.waitFor(async () => expect(await rig.saved()).toHaveLength(1));
     const [saved] = await rig.saved();
-    expect(saved).toMatchObject({ trainingStartTime: START, totalStrikes: 2, userId: 7 });
+    expect(saved).toMatchObject({ trainingStartTime: START, totalStrikes: 3, userId: 7 });
     expect(saved.rounds[0].roundTrainingTime).toBe(11);
-    expect(rig.ui.toastMessages()).toContain(RECOVERED_NOTICE);
+    expect(rig.ui.toastMessages()).toContain('Your last workout was interrupted; it has been saved.');
     expect(await rig.graph.store.get(StoreKeys.workoutCheckpoint)).toBeUndefined();
 
     // A checkpoint left behind by a save that completed is not saved a second time.

@@ -2,10 +2,12 @@ import { IonApp, IonNav } from '@ionic/react';
 import { lazy, Suspense, useEffect, useMemo, useRef } from 'react';
 import { NavStackContext, type NavStackHost } from '../components/nav-stack';
 import type { SensorSimHandle } from '../platform';
+import type { AppUpdate } from './app-update';
 import type { IonicDialogs } from './ionic-dialogs';
 import type { IonicNav } from './ionic-nav';
 import { OverlayHost } from './overlay-host';
 import type { DialogViewOf } from './screens';
+import { UpdatePrompt } from './update-prompt';
 
 const SimPanel = lazy(() => import('./sim-panel').then((m) => ({ default: m.SimPanel })));
 
@@ -17,10 +19,12 @@ export interface AppShellProps {
   sim?: SensorSimHandle;
   /** The demo panel's "connect": links the app to a virtual sensor. */
   simConnect?(address: string, name: string | undefined): void;
+  /** A newer build of the browser app, offered when one waits. */
+  update?: AppUpdate;
 }
 
 /** The root: an empty stack until start-up sets its first screen, the overlays, and the demo controls. */
-export function AppShell({ nav, dialogs, dialogViews, sim, simConnect }: AppShellProps) {
+export function AppShell({ nav, dialogs, dialogViews, sim, simConnect, update }: AppShellProps) {
   const root = useRef<HTMLIonNavElement>(null);
   useEffect(() => {
     const el = root.current;
@@ -37,6 +41,7 @@ export function AppShell({ nav, dialogs, dialogViews, sim, simConnect }: AppShel
         <IonNav ref={root} />
       </NavStackContext.Provider>
       <OverlayHost dialogs={dialogs} viewOf={dialogViews} />
+      {update ? <UpdatePrompt update={update} /> : null}
       {sim ? (
         <Suspense fallback={null}>
           <SimPanel sim={sim} connect={simConnect} />

@@ -12,14 +12,17 @@ import './theme.css';
 import './shell.css';
 import { createRoot } from 'react-dom/client';
 import {
+  type AppWorker,
   createSensorSimHandle,
   installSensorSimHandle,
+  type Logger,
   type Platform,
   type ScreenTable,
   type ScreenToolkit,
   type StoreSettings,
 } from '../platform';
 import { AppShell } from './app-shell';
+import { AppUpdate, type WorkoutGuard } from './app-update';
 import { IonicDialogs } from './ionic-dialogs';
 import { IonicNav } from './ionic-nav';
 import { setupIonic } from './ionic-setup';
@@ -42,6 +45,10 @@ export interface BootOptions<S> {
   screens: ScreenTable<S>;
   /** The demo panel's "connect", for the virtual sensor. */
   simConnect?(services: S, address: string, name: string | undefined): void;
+  /** The browser build's offline worker, registered once `firstScreen` has resolved. */
+  appWorker?: (logger: Logger, firstScreen: Promise<void>) => AppWorker | undefined;
+  /** Whether a workout runs, so that a newer build waits for its end. */
+  workoutGuard?(services: S): WorkoutGuard;
 }
 
 const FIRST_SCREEN_WAIT_LIMIT_MS = 3000;
@@ -62,9 +69,10 @@ export async function boot<S>(options: BootOptions<S>, container: HTMLElement): 
   const nav = new IonicNav();
   const dialogs = new IonicDialogs();
   const ui = new IonicUi(document);
+  const firstScreen = afterFirstScreen(nav);
   const platform = await options.createPlatform(
     { ui, dialogs, nav },
-    { ...options.store, afterFirstScreen: afterFirstScreen(nav) },
+    { ...options.store, afterFirstScreen: firstScreen },
   );
   const services = options.createServices(platform);
   nav.setRenderer(createScreenRenderer(services, nav, options.screens));
@@ -73,6 +81,9 @@ export async function boot<S>(options: BootOptions<S>, container: HTMLElement): 
     installSensorSimHandle(window, platform.sensorWorld);
     sim = createSensorSimHandle(platform.sensorWorld);
   }
+  const worker = options.appWorker?.(platform.logger, firstScreen);
+  const guard = options.workoutGuard?.(services);
+  const update = worker && guard ? new AppUpdate(worker, guard, () => window.location.reload()) : undefined;
   const { simConnect } = options;
   createRoot(container).render(
     <AppShell
@@ -81,6 +92,7 @@ export async function boot<S>(options: BootOptions<S>, container: HTMLElement): 
       dialogViews={createDialogViews(services, options.screens)}
       sim={sim}
       simConnect={simConnect ? (address, name) => simConnect(services, address, name) : undefined}
+      update={update}
     />,
   );
 }

@@ -34,12 +34,26 @@ export class IonicUi implements Ui {
   }
 
   async toast(options: ToastOptions): Promise<void> {
+    const position = options.position;
     const toast = await toastController.create({
       message: options.message,
       duration: options.duration,
-      position: options.position,
+      position,
+      // At the top, below the shown screen's title bar: a notice never covers its Back button.
+      positionAnchor: position === 'top' || position === undefined ? this.shownHeader() : undefined,
+      cssClass: 'orvo-notice',
     });
     await toast.present();
+  }
+
+  /** The title bar of the screen shown now, if any. */
+  private shownHeader(): HTMLElement | undefined {
+    const headers = Array.from(this.doc.querySelectorAll<HTMLElement>('ion-header'));
+    return headers.find((h) => {
+      if (h.closest('.ion-page-hidden, ion-modal, ion-popover')) return false;
+      const box = h.getBoundingClientRect();
+      return box.height > 0 && box.top < 1 && box.bottom > 0;
+    });
   }
 
   async createAlert(options: AlertOptions): Promise<AlertHandle> {

@@ -3,7 +3,8 @@ import { Suspense, useSyncExternalStore } from 'react';
 import type { PopoverRequest } from '../platform';
 import type { IonicDialogs, OpenDialog } from './ionic-dialogs';
 import { SHEET_DIALOG_CLASS, SMALL_DIALOG_CLASS } from './ionic-ui';
-import { type DialogViewOf, ViewErrorBoundary } from './screens';
+import type { DialogViewOf } from './screens';
+import { ViewErrorBoundary } from './view-loading';
 
 /** Share of the screen a sheet dialog covers, from the bottom. */
 const SHEET_HEIGHT = 0.72;

@@ -5,5 +5,7 @@ import { defineConfig } from 'vite';
 export default defineConfig({
   root: import.meta.dirname,
   plugins: [react()],
+  // The app's SQLite worker, built as the app builds it.
+  worker: { format: 'es' },
   build: { target: 'es2022' },
 });

@@ -1,4 +1,4 @@
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { MicroBatcher } from '../db/batcher.js';
 import { type Db, toNumber } from '../db/database.js';
 import { prepared, textArrayLiteral } from '../db/prepared.js';
@@ -36,7 +36,7 @@ const USER_COLUMNS = [
 type TokenOwner = { user_id: number; auth_id: string; is_verified: boolean; last_used_at: number };
 type TokenOwnerRow = Omit<TokenOwner, 'last_used_at'> & { token_hash: string; last_used_at: number | string };
 
-const TOKEN_OWNERS = prepared(
+export const TOKEN_OWNERS = prepared(
   'select "tokens"."token_hash", "tokens"."user_id", "tokens"."last_used_at", "users"."auth_id", "users"."is_verified" ' +
     'from "tokens" inner join "users" on "users"."id" = "tokens"."user_id" ' +
     'where "tokens"."token_hash" = any($1::text[])',
@@ -192,35 +192,73 @@ export class AccountsRepository {
       .execute();
   }
 
-  /** Counts a wrong try atomically; answers the new count. */
-  async countFailedTry(userId: number, purpose: CodePurpose): Promise<number> {
-    const row = await this.db
+  /**
+   * Counts a try at the code before it is compared, in one statement, whether the account is named by
+   * id or by address, and whether or not it (or a code) exists: every case costs the same. The count
+   * stops one past `maxTries`; `within` tells whether this try was inside them.
+   */
+  async takeCodeTry(
+    account: { userId: number } | { email: string },
+    purpose: CodePurpose,
+    maxTries: number,
+  ): Promise<(CodeRow & { user_id: number; within: boolean }) | undefined> {
+    const counted = sql<number>`least(email_codes.failed_attempts + 1, ${maxTries + 1}::integer)`;
+    const base = this.db
       .updateTable('email_codes')
-      .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
-      .where('user_id', '=', userId)
-      .where('purpose', '=', purpose)
-      .returning('failed_attempts')
+      .set({ failed_attempts: counted })
+      .where('email_codes.purpose', '=', purpose);
+    const query =
+      'userId' in account
+        ? base.where('email_codes.user_id', '=', account.userId)
+        : base
+            .from('users')
+            .whereRef('users.id', '=', 'email_codes.user_id')
+            .where('users.email', '=', account.email);
+    const row = await query
+      .returning([
+        'email_codes.user_id',
+        'email_codes.code_hash',
+        'email_codes.created_at',
+        'email_codes.expires_at',
+        'email_codes.failed_attempts',
+        'email_codes.used',
+      ])
       .executeTakeFirst();
-    return row?.failed_attempts ?? 0;
+    return (
+      row && {
+        ...row,
+        created_at: toNumber(row.created_at),
+        expires_at: toNumber(row.expires_at),
+        within: row.failed_attempts <= maxTries,
+      }
+    );
   }
 
-  /** Marks the code used; false when another request used it first (single use under concurrency). */
-  async consumeCode(
-    userId: number,
-    purpose: CodePurpose,
-    codeHash: string,
-    maxTries: number,
-  ): Promise<boolean> {
+  /**
+   * Marks the code used, and gives back the try `takeCodeTry` counted for it (a right code is no
+   * wrong try); false when another request used it first or a new code replaced it.
+   */
+  async consumeCode(userId: number, purpose: CodePurpose, codeHash: string): Promise<boolean> {
     const row = await this.db
       .updateTable('email_codes')
-      .set({ used: true })
+      .set((eb) => ({ used: true, failed_attempts: eb('failed_attempts', '-', 1) }))
       .where('user_id', '=', userId)
       .where('purpose', '=', purpose)
       .where('code_hash', '=', codeHash)
       .where('used', '=', false)
-      .where('failed_attempts', '<', maxTries)
       .returning('user_id')
       .executeTakeFirst();
     return row !== undefined;
+  }
+
+  /** Makes a code used a moment ago good again (its new password could not be set). */
+  async releaseCode(userId: number, purpose: CodePurpose, codeHash: string): Promise<void> {
+    await this.db
+      .updateTable('email_codes')
+      .set({ used: false })
+      .where('user_id', '=', userId)
+      .where('purpose', '=', purpose)
+      .where('code_hash', '=', codeHash)
+      .execute();
   }
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { AUTH_HEADERS, authOf, requireAuth } from '../http/auth.js';
+import { AUTH_HEADERS, authOf, header, requireAuth } from '../http/auth.js';
 import { isLocalClient } from '../http/client-address.js';
 import { ok, responses } from '../http/envelope.js';
 import type { AccountsService } from './accounts.service.js';
@@ -38,7 +38,14 @@ export function accountsRoutes(app: FastifyInstance, accounts: AccountsService):
         response: responses(credentials),
       },
     },
-    async (request) => ok(await accounts.login(request.body, request.ip)),
+    async (request) => {
+      const known = await accounts.isKnownClient(
+        request.ip,
+        header(request, 'x-authorization'),
+        header(request, 'x-auth-id'),
+      );
+      return ok(await accounts.login(request.body, request.ip, known));
+    },
   );
 
   app.post<{ Body: { email: string; password: string; nick_name: string } }>(
@@ -123,7 +130,7 @@ export function accountsRoutes(app: FastifyInstance, accounts: AccountsService):
       },
     },
     async (request) => {
-      await accounts.retrievePassword(request.body.email);
+      await accounts.retrievePassword(request.body.email, request.ip, isLocalClient(request));
       return ok(null);
     },
   );
@@ -143,7 +150,7 @@ export function accountsRoutes(app: FastifyInstance, accounts: AccountsService):
       },
     },
     async (request) => {
-      await accounts.resetPassword(request.body, request.ip);
+      await accounts.resetPassword(request.body, request.ip, isLocalClient(request));
       return ok(null);
     },
   );

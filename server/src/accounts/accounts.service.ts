@@ -4,6 +4,7 @@ import type { BackgroundWork } from '../security/background.js';
 import type { Clock } from '../security/clock.js';
 import { type ServerCrypto, safeEqualText } from '../security/crypto.js';
 import type { DbCounter } from '../security/db-counter.js';
+import { type Hashing, isServerBusy, KnownClients, serverBusy } from '../security/hash-gate.js';
 import {
   AccountLimits,
   CODE_TRIES_OVERALL,
@@ -70,6 +71,7 @@ export class AccountsService {
   readonly #limits: AccountLimits;
   readonly #background: BackgroundWork;
   readonly #renewalMs: number;
+  readonly #known: KnownClients;
   #dummyHash: Promise<string> | undefined;
 
   constructor(
@@ -85,6 +87,16 @@ export class AccountsService {
     this.#renewalMs = renewalIntervalMs(sessions.idleMs);
     this.#limits = new AccountLimits(support.counter, limits, () => clock.now());
     this.#background = support.background;
+    this.#known = new KnownClients(() => clock.now());
+  }
+
+  /**
+   * Whether the client has shown lately that it is no stranger: its address signed in or used a
+   * token, or the request carries a valid token.
+   */
+  async isKnownClient(address: string, token?: string, authId?: string): Promise<boolean> {
+    if (this.#known.has(address)) return true;
+    return token !== undefined && (await this.authenticate(token, authId, address)) !== null;
   }
 
   async register(
@@ -92,7 +104,7 @@ export class AccountsService {
     clientAddress = '',
     fromThisMachine = false,
   ): Promise<Credentials> {
-    await this.#limits.beforeRegistration(clientAddress, fromThisMachine);
+    // What is refused here spends no one's budget of sign-ups.
     const email = normaliseEmail(input.email);
     if (!looksLikeEmail(email))
       throw new BusinessError('INVALID_EMAIL', 'Please enter a valid email address.');
@@ -100,32 +112,53 @@ export class AccountsService {
     const nick = input.nick_name.trim();
     if (!nick) throw new BusinessError('INVALID_NICK_NAME', 'Please enter a username.');
     if (nick.length > NICK_NAME_MAX) throw nickTooLong();
-    if (await this.repo.findUserByEmail(email)) throw this.#emailTaken();
-    const user = await this.repo.createUser({
-      auth_id: this.crypto.newAuthId(),
-      email,
-      password_hash: await this.crypto.hashPassword(input.password),
-      nick_name: nick,
-      created_at: this.clock.now(),
-    });
-    if (!user) throw this.#emailTaken();
+    this.#refuseWhenBusy(false);
+    const giveBack = await this.#limits.beforeRegistration(clientAddress, fromThisMachine);
+    let user: UserRow | undefined;
+    try {
+      if (await this.repo.findUserByEmail(email)) throw this.#emailTaken();
+      user = await this.repo.createUser({
+        auth_id: this.crypto.newAuthId(),
+        email,
+        password_hash: await this.crypto.hashPassword(input.password),
+        nick_name: nick,
+        created_at: this.clock.now(),
+      });
+      if (!user) throw this.#emailTaken();
+    } catch (err) {
+      await giveBack();
+      throw err;
+    }
     const credentials = await this.#issueCredentials(user);
+    this.#known.note(clientAddress);
     await this.#sendCode(user, 'verify', `u${user.id}`);
     return credentials;
   }
 
-  async login(input: { email: string; password: string }, clientAddress: string): Promise<Credentials> {
+  /** `trusted`: the client is known to this server (see `KnownClients`); its hash is not queued behind strangers. */
+  async login(
+    input: { email: string; password: string },
+    clientAddress: string,
+    trusted = false,
+  ): Promise<Credentials> {
     const email = normaliseEmail(input.email);
+    // A flood the hashing cannot take is answered at once, before it costs the database anything.
+    this.#refuseWhenBusy(trusted);
+    // Counted as a failure before the hash, so that concurrent tries get no more than sequential ones.
     await this.#limits.beforeSignIn(email, clientAddress);
     const user = await this.repo.findUserByEmail(email);
-    // Hash even for an unknown address so the answer time does not tell which addresses exist.
-    const stored = user?.password_hash ?? (await this.#dummy());
-    const valid = (await this.crypto.verifyPassword(input.password, stored)) && user !== undefined;
-    if (!user || !valid) {
-      await this.#limits.signInFailed(email, clientAddress);
-      throw new BusinessError('LOGIN_FAILED', 'Wrong email or password.');
+    let valid: boolean;
+    try {
+      // Hash even for an unknown address so the answer time does not tell which addresses exist.
+      const stored = user?.password_hash ?? (await this.#dummy());
+      valid = (await this.#hashing(trusted).verifyPassword(input.password, stored)) && user !== undefined;
+    } catch (err) {
+      if (isServerBusy(err)) await this.#limits.signInNotTried(email, clientAddress);
+      throw err;
     }
+    if (!user || !valid) throw new BusinessError('LOGIN_FAILED', 'Wrong email or password.');
     await this.#limits.signInSucceeded(email, clientAddress);
+    this.#known.note(clientAddress);
     const credentials = await this.#issueCredentials(user);
     // The app sends an unverified account to the code screen: mail it a code, unless the one it has is
     // still good (a new one would void the code the user may be typing).
@@ -137,7 +170,7 @@ export class AccountsService {
   async verify(auth: AuthContext, code: string, clientAddress = ''): Promise<void> {
     const user = await this.#user(auth.userId);
     if (user.is_verified) return;
-    await this.#checkCode(user.id, 'verify', code, `u${user.id}`, clientAddress);
+    await this.#checkCode({ userId: user.id }, 'verify', code, `u${user.id}`, clientAddress);
     await this.repo.setVerified(user.id);
   }
 
@@ -156,7 +189,8 @@ export class AccountsService {
    * Answers the same, as fast, whether or not the address has an account: the code is made and mailed
    * after the answer.
    */
-  async retrievePassword(rawEmail: string): Promise<void> {
+  async retrievePassword(rawEmail: string, clientAddress = '', fromThisMachine = false): Promise<void> {
+    await this.#limits.beforeLostPassword(clientAddress, fromThisMachine);
     const email = normaliseEmail(rawEmail);
     const subject = `e${email}`;
     if (!(await this.#limits.mayMail('reset', subject, RESEND_INTERVAL_MS))) return;
@@ -168,27 +202,46 @@ export class AccountsService {
     });
   }
 
+  /** One path whether or not the address has an account or a code: the answer and its time tell nothing. */
   async resetPassword(
     input: { email: string; verify_code: string; new_password: string },
     clientAddress = '',
+    fromThisMachine = false,
   ): Promise<void> {
     if (!isValidPassword(input.new_password)) throw new BusinessError('INVALID_PASSWORD', PASSWORD_RULE_TEXT);
     const email = normaliseEmail(input.email);
-    const user = await this.repo.findUserByEmail(email);
-    // An address without account is guessed at like one with: same answers, same limits.
-    await this.#checkCode(user?.id, 'reset', input.verify_code, `e${email}`, clientAddress);
-    if (!user) throw wrongCode();
-    await this.repo.setPasswordHash(user.id, await this.crypto.hashPassword(input.new_password));
+    const checked = await this.#checkCode(
+      { email },
+      'reset',
+      input.verify_code,
+      `e${email}`,
+      clientAddress,
+      fromThisMachine,
+    );
+    let hash: string;
+    try {
+      // Whoever holds the code is no stranger: their hash is not queued behind a flood.
+      hash = await this.#hashing(true).hashPassword(input.new_password);
+    } catch (err) {
+      // The code stays good for the next try.
+      await this.repo.releaseCode(checked.userId, 'reset', checked.codeHash);
+      throw err;
+    }
+    await this.repo.setPasswordHash(checked.userId, hash);
     // Whoever knew the old password loses their sessions with it.
-    await this.repo.deleteTokensOfUser(user.id);
-    await this.#limits.passwordChanged(user.email);
+    await this.repo.deleteTokensOfUser(checked.userId);
+    await this.#limits.passwordChanged(email);
   }
 
   /**
    * The token and the account id must name the same account, and the token must have been used
    * within the idle limit. A use renews it, written at most once per renewal interval.
    */
-  async authenticate(token: string | undefined, authId: string | undefined): Promise<AuthContext | null> {
+  async authenticate(
+    token: string | undefined,
+    authId: string | undefined,
+    clientAddress?: string,
+  ): Promise<AuthContext | null> {
     if (!token || !authId || token.length > 200 || authId.length > 200) return null;
     const tokenHash = this.crypto.digest(token);
     const owner = await this.repo.findTokenOwner(tokenHash);
@@ -201,6 +254,7 @@ export class AccountsService {
     if (now - owner.last_used_at >= this.#renewalMs) {
       await this.repo.touchToken(tokenHash, now, now - this.#renewalMs);
     }
+    if (clientAddress !== undefined) this.#known.note(clientAddress);
     return { userId: owner.user_id, isVerified: owner.is_verified, tokenHash };
   }
 
@@ -285,36 +339,55 @@ export class AccountsService {
   }
 
   /**
-   * Checks a typed code. Wrong codes are counted per client address, so a stranger cannot lock the
-   * owner's code; whether a code has expired or been used is told only to whoever typed it right.
+   * Checks a typed code. Each try is counted before it is compared, in the database, so that a burst
+   * gets no more tries than a sequence. Wrong codes are counted per client address, so a stranger
+   * cannot lock the owner's code; whether a code has expired or been used is told only to whoever
+   * typed it right.
    */
   async #checkCode(
-    userId: number | undefined,
+    account: { userId: number } | { email: string },
     purpose: CodePurpose,
     rawCode: string,
     subject: string,
     address: string,
-  ): Promise<void> {
+    fromThisMachine = false,
+  ): Promise<{ userId: number; codeHash: string }> {
     const typed = rawCode.trim();
     const code = /^\d{1,6}$/.test(typed) ? typed.padStart(6, '0') : '';
-    await this.#limits.beforeCodeGuess(purpose, subject, address);
-    const stored = userId === undefined ? undefined : await this.repo.findCode(userId, purpose);
-    const hash = userId === undefined ? '' : this.#codeHash(userId, purpose, code);
-    if (userId === undefined || !stored || !code || !safeEqualText(hash, stored.code_hash)) {
-      if (stored && userId !== undefined) await this.repo.countFailedTry(userId, purpose);
-      const locked = await this.#limits.codeGuessFailed(purpose, subject, address, CODE_LIFETIME_MS);
-      throw locked ? codeLocked() : wrongCode();
-    }
-    if (stored.used)
-      throw new BusinessError('CODE_USED', 'This code has already been used. Please ask for a new one.');
-    if (stored.failed_attempts >= CODE_TRIES_OVERALL) throw codeLocked();
+    const attempt = await this.#limits.beforeCodeGuess(
+      purpose,
+      subject,
+      address,
+      CODE_LIFETIME_MS,
+      fromThisMachine,
+    );
+    const stored = await this.repo.takeCodeTry(account, purpose, CODE_TRIES_OVERALL);
+    // Hashed and compared alike whether or not there is a code.
+    const hash = this.#codeHash(stored?.user_id ?? 0, purpose, code);
+    const matches = safeEqualText(hash, stored?.code_hash ?? NO_CODE);
+    if (!stored || !code || !matches) throw attempt.last ? codeLocked() : wrongCode();
+    if (stored.used) throw codeUsed();
+    if (!stored.within) throw codeLocked();
     if (this.clock.now() >= stored.expires_at) {
       throw new BusinessError('CODE_EXPIRED', 'This code has expired. Please ask for a new one.');
     }
-    if (!(await this.repo.consumeCode(userId, purpose, hash, CODE_TRIES_OVERALL))) {
-      throw new BusinessError('CODE_USED', 'This code has already been used. Please ask for a new one.');
+    if (!(await this.repo.consumeCode(stored.user_id, purpose, hash))) {
+      // Lost a race: to a request with the same code, or to a new code that replaced it.
+      const now = await this.repo.findCode(stored.user_id, purpose);
+      throw now?.used && now.code_hash === hash ? codeUsed() : wrongCode();
     }
     await this.#limits.codeUsed(purpose, subject, address);
+    return { userId: stored.user_id, codeHash: hash };
+  }
+
+  #refuseWhenBusy(trusted: boolean): void {
+    const gated = this.crypto as ServerCrypto & { hasRoom?: (trusted: boolean) => boolean };
+    if (gated.hasRoom && !gated.hasRoom(trusted)) throw serverBusy();
+  }
+
+  #hashing(trusted: boolean): Hashing {
+    const gated = this.crypto as ServerCrypto & { trusted?: Hashing };
+    return trusted && gated.trusted ? gated.trusted : this.crypto;
   }
 
   #emailTaken(): BusinessError {
@@ -322,9 +395,20 @@ export class AccountsService {
   }
 
   #dummy(): Promise<string> {
-    this.#dummyHash ??= this.crypto.hashPassword('not-a-password-0');
+    // A hash refused while the server was busy is not kept as the answer for good.
+    this.#dummyHash ??= this.crypto.hashPassword('not-a-password-0').catch((err: unknown) => {
+      this.#dummyHash = undefined;
+      throw err;
+    });
     return this.#dummyHash;
   }
+}
+
+/** Compared against when there is no code: as long as a stored digest. */
+const NO_CODE = '-'.repeat(64);
+
+function codeUsed(): BusinessError {
+  return new BusinessError('CODE_USED', 'This code has already been used. Please ask for a new one.');
 }
 
 function wrongCode(): BusinessError {

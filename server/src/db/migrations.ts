@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { liveSessionsMigration } from '../live/live.migration.js';
 
 // One ordered set of migrations for PGlite and PostgreSQL alike. Never edit a released step; add one.
 const migrations: Record<string, Migration> = {
@@ -144,6 +145,15 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Keys that are forgotten together (every address's tries at a code) carry a scope found on an index,
+  // so that no request scans the table.
+  '0006_rate_limit_scopes': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('rate_limits').addColumn('scope', 'text').execute();
+      await db.schema.createIndex('rate_limits_scope').on('rate_limits').column('scope').execute();
+    },
+  },
+  '0007_live_sessions': liveSessionsMigration,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

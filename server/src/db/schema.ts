@@ -78,6 +78,8 @@ export interface RateLimitsTable {
   count: number;
   reset_at: number | string;
   last_at: number | string;
+  /** A group of keys forgotten together, or null. */
+  scope: string | null;
 }
 
 export interface Database {

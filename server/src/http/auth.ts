@@ -17,7 +17,7 @@ export const AUTH_HEADERS = {
   },
 } as const;
 
-function header(request: FastifyRequest, name: string): string | undefined {
+export function header(request: FastifyRequest, name: string): string | undefined {
   const value = request.headers[name];
   return typeof value === 'string' ? value : undefined;
 }
@@ -28,6 +28,7 @@ export function requireAuth(accounts: AccountsService) {
     const auth = await accounts.authenticate(
       header(request, 'x-authorization'),
       header(request, 'x-auth-id'),
+      request.ip,
     );
     if (!auth) throw new BusinessError('UNAUTHORIZED', 'Please sign in again.', 401);
     request.auth = auth;

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { BusinessError } from './envelope.js';
+import { bodyText } from './utf8-body.js';
 
 // PostgreSQL's text cannot hold U+0000, and a lone UTF-16 surrogate has no UTF-8 form: the driver would
 // turn it silently into U+FFFD. Either way what was sent could not be stored as sent.
@@ -47,6 +48,15 @@ declare module 'fastify' {
   }
 }
 
+/** JSON bodies are read as bytes, so that bytes that are not UTF-8 are refused, not stored as U+FFFD. */
+export function parseJsonBodies(app: FastifyInstance): void {
+  const parse = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) =>
+    parse(request, bodyText(body as Buffer), done),
+  );
+}
+
 /** Refuses, before any route runs, a body, query or path parameter holding text the database cannot store. */
 export function refuseUnstorableText(app: FastifyInstance): void {
   app.addHook('preValidation', async (request) => {
@@ -57,7 +67,7 @@ export function refuseUnstorableText(app: FastifyInstance): void {
     if (found) {
       throw new BusinessError(
         'INVALID_TEXT',
-        `Invalid request (${found}): text holds a character that cannot be stored (NUL or a lone surrogate).`,
+        `Invalid request (${found}): text holds a character that cannot be stored (NUL, a lone surrogate or a byte that is not UTF-8).`,
         400,
       );
     }

@@ -82,6 +82,9 @@ export function checkWorkout(element: unknown, roundsText?: string): WorkoutInpu
   const asText = typeof element.rounds === 'string';
   const rounds = asText ? safeParse(element.rounds as string) : element.rounds;
   if (!Array.isArray(rounds)) return { reason: 'rounds is not a list' };
+  // Serialising below recurses: a value nested without bound would overflow the stack.
+  if (nestedDeeperThan(rounds, MAX_ROUNDS_DEPTH))
+    return { reason: `rounds are nested deeper than ${MAX_ROUNDS_DEPTH} levels` };
   for (const [i, r] of rounds.entries()) {
     const fault = roundFault(r, i);
     if (fault) return { reason: fault };
@@ -89,6 +92,7 @@ export function checkWorkout(element: unknown, roundsText?: string): WorkoutInpu
   // The raw text of the rounds, when the caller has it, is what was received; serialising is the fallback.
   const roundsJson = !asText && roundsText !== undefined ? roundsText : JSON.stringify(rounds);
   if (roundsJson.length > MAX_ROUNDS_JSON) return { reason: 'rounds are larger than 4 MB' };
+  if (!isStorableText(roundsJson)) return { reason: 'rounds hold a character that cannot be stored' };
   const name = text(element, 'orvoBagName', 200, '');
   if (typeof name !== 'string') return name;
   const mode = text(element, 'trainingMode', 20);
@@ -137,6 +141,22 @@ export function isLeftOut(checked: WorkoutInput | LeftOut): checked is LeftOut {
 export function parseWorkout(element: unknown, roundsText?: string): WorkoutInput | undefined {
   const checked = checkWorkout(element, roundsText);
   return isLeftOut(checked) ? undefined : checked;
+}
+
+/** Rounds hold strikes two levels down; anything far deeper is no workout. */
+const MAX_ROUNDS_DEPTH = 32;
+
+/** Whether `value` has objects or lists nested more than `max` levels, found without recursion. */
+function nestedDeeperThan(value: unknown, max: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  for (let next = stack.pop(); next; next = stack.pop()) {
+    const [v, depth] = next;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v))
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+  }
+  return false;
 }
 
 function safeParse(text: string): unknown {

@@ -3,6 +3,7 @@ import { ItemFailure, MicroBatcher } from '../db/batcher.js';
 import { type Db, toNumber } from '../db/database.js';
 import { prepared } from '../db/prepared.js';
 import type { WorkoutsTable } from '../db/schema.js';
+import type { KnownIds } from './known-ids.js';
 import type { WorkoutInput } from './workout-input.js';
 
 /** A stored workout as it is sent back; `roundsJson` is the JSON text of the rounds, exactly as uploaded. */
@@ -148,26 +149,28 @@ export class WorkoutsRepository {
   }
 
   /**
-   * The user's workouts whose ids are not in `knownIds`, oldest training first, at most `limit`. One
-   * statement with the ids as one array parameter: PostgreSQL looks them up in a hash, so the cost grows
-   * with the ids sent, not with their square.
+   * The user's workouts whose ids the phone does not name, oldest training first, at most `limit`. The
+   * ids travel as one array parameter of a prepared statement: its plan, made once per connection, looks
+   * them up in a hash built per call (NOT IN over the unnested array), so PostgreSQL neither plans the
+   * list again at every call nor compares every row with every id.
    */
-  async missing(userId: number, knownIds: number[], limit: number): Promise<ServerWorkout[]> {
-    // Whole numbers only (the route's schema says so), written as one array literal: far cheaper than
-    // the driver's element-by-element encoding of a long list. The text is fixed, so it is built once.
+  async missing(userId: number, known: KnownIds, limit: number): Promise<ServerWorkout[]> {
     const result = await this.db.executeQuery<WorkoutRow>(
-      CompiledQuery.raw(MISSING_TEXT, [userId, `{${knownIds.join(',')}}`, limit]),
+      CompiledQuery.raw(MISSING_TEXT, [userId, `{${known.list}}`, limit]),
     );
     return result.rows.map(toServerWorkout);
   }
 }
 
-const MISSING_TEXT =
+/** The download's statement; the benchmark times its plan against the former form. */
+export const MISSING_TEXT = prepared(
   'select "id", "device_name", "training_mode", "round_time", "threshold", "training_start_time", ' +
-  '"timezone_offset", "total_training_time", "total_strikes", "total_power_strikes", "avg_power", ' +
-  '"max_power", "calories", "rounds" from "workouts" ' +
-  'where "user_id" = $1 and not ("id" = any($2::integer[])) ' +
-  'order by "training_start_time", "id" limit $3';
+    '"timezone_offset", "total_training_time", "total_strikes", "total_power_strikes", "avg_power", ' +
+    '"max_power", "calories", "rounds" from "workouts" ' +
+    'where "user_id" = $1 and "id" not in (select unnest($2::integer[])) ' +
+    // One workout per (user, start time): the start time alone orders a user's workouts.
+    'order by "training_start_time" limit $3',
+);
 
 type WorkoutRow = Omit<Selectable<WorkoutsTable>, 'user_id' | 'created_at'>;
 

@@ -2,7 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountsService } from '../accounts/accounts.service.js';
 import { AUTH_HEADERS, requireAuth, verifiedAuthOf } from '../http/auth.js';
 import { type Envelope, ok, responses } from '../http/envelope.js';
+import { bodyText } from '../http/utf8-body.js';
+import { KeyedGate, type KeyedLimits } from '../security/keyed-gate.js';
 import { parseUpload } from './checked-rounds.js';
+import { type KnownIds, KnownIdsError, MAX_KNOWN_IDS, parseKnownIds } from './known-ids.js';
 import type { ServerWorkout } from './workouts.repository.js';
 import type { UploadAnswer, UploadResult, WorkoutsService } from './workouts.service.js';
 
@@ -125,32 +128,64 @@ const serverWorkout = {
   description: 'a stored workout, in snake_case; id is the workoutId the upload answered',
 };
 
+/** Downloads one account may have running in a process at once, and waiting. */
+export const DEFAULT_DOWNLOAD_LIMITS: KeyedLimits = { concurrent: 2, queued: 8 };
+
 export function workoutsRoutes(
   app: FastifyInstance,
   accounts: AccountsService,
   workouts: WorkoutsService,
+  downloadLimits: KeyedLimits = DEFAULT_DOWNLOAD_LIMITS,
 ): void {
   const auth = requireAuth(accounts);
+  // One account's downloads, however many at once, cannot take the database from everyone else.
+  const downloads = new KeyedGate(downloadLimits);
   app.register(async (scope) => uploadRoute(scope, auth, workouts));
 
-  app.post<{ Body: number[] }>(
+  app.register(async (scope) => downloadRoute(scope, auth, workouts, downloads));
+}
+
+/** In its own scope: the ids are read from the raw text in one pass, never built into an array. */
+function downloadRoute(
+  scope: FastifyInstance,
+  auth: (request: FastifyRequest, reply: FastifyReply) => Promise<void>,
+  workouts: WorkoutsService,
+  downloads: KeyedGate,
+): void {
+  scope.removeContentTypeParser('application/json');
+  scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+    try {
+      done(null, parseKnownIds(text as string));
+    } catch (err) {
+      done(err instanceof KnownIdsError ? err : invalidJson(), undefined);
+    }
+  });
+
+  scope.post<{ Body: KnownIds }>(
     '/orvo/workouts/actions/new-sync',
     {
       onRequest: auth,
       bodyLimit: 4 * 1024 * 1024,
+      // The reader above accepts only numbers, so no text of the body reaches the database.
+      config: {
+        checksOwnText: true,
+        docsBody: { type: 'array', maxItems: MAX_KNOWN_IDS, items: { type: 'integer' } },
+      },
       schema: {
         tags: ['workouts'],
         summary: "The user's workouts whose ids are not in the body (at most 500 per call, oldest first)",
         headers: AUTH_HEADERS,
-        body: { type: 'array', maxItems: 500000, items: { type: 'integer' } },
         response: responses({ type: 'array', items: serverWorkout }),
       },
     },
     async (request, reply) => {
-      const list = await workouts.missing(verifiedAuthOf(request), request.body);
-      // Sent as text: the stored rounds go out as they came in, without parsing and serialising them again.
+      const account = verifiedAuthOf(request);
+      const answer = await downloads.run(account.userId, async () =>
+        // Sent as text: the stored rounds go out as they came in, without parsing and serialising them again.
+        downloadAnswer(await workouts.missing(account, request.body)),
+      );
       reply.type('application/json; charset=utf-8');
-      return downloadAnswer(list);
+      return answer;
     },
   );
 }
@@ -177,12 +212,12 @@ function uploadRoute(
   scope.removeContentTypeParser('application/json');
   scope.addContentTypeParser(
     'application/json',
-    { parseAs: 'string', bodyLimit: UPLOAD_BODY_LIMIT },
-    (request, text, done) => {
+    { parseAs: 'buffer', bodyLimit: UPLOAD_BODY_LIMIT },
+    (request, body, done) => {
       let parsed: ReturnType<typeof parseUpload>;
       try {
         // Plain parsing: the elements are only read field by field, never merged into objects.
-        parsed = parseUpload(text as string);
+        parsed = parseUpload(bodyText(body as Buffer));
       } catch {
         done(invalidJson(), undefined);
         return;

@@ -1,5 +1,6 @@
 import type { AuthContext, Logger } from '../accounts/accounts.service.js';
 import type { Clock } from '../security/clock.js';
+import type { KnownIds } from './known-ids.js';
 import { checkWorkout, isLeftOut, type WorkoutInput } from './workout-input.js';
 import type { ServerWorkout, WorkoutsRepository } from './workouts.repository.js';
 
@@ -64,9 +65,7 @@ export class WorkoutsService {
   }
 
   /** The user's workouts whose ids the phone does not name, oldest first, at most one batch. */
-  async missing(auth: AuthContext, knownIds: number[]): Promise<ServerWorkout[]> {
-    // Ids beyond the integer column cannot name a workout; leaving them out keeps the array parameter valid.
-    const known = knownIds.filter((id) => Number.isInteger(id) && id >= 1 && id <= 2_147_483_647);
+  missing(auth: AuthContext, known: KnownIds): Promise<ServerWorkout[]> {
     return this.repo.missing(auth.userId, known, DOWNLOAD_BATCH);
   }
 }

@@ -3,8 +3,10 @@ import headerInverse from '../../../assets/img/header-inverse.png';
 import { FormField } from '../../components/form-field';
 import { FormLayout } from '../../components/form-layout';
 import { SecondaryButton, SubmitButton } from '../../components/form-submit';
+import { OfflineNote } from '../../components/offline-note';
 import { PasswordInput } from '../../components/password-input';
 import { usePage } from '../../components/use-page';
+import { NetworkNeededTexts } from '../network-needed';
 import type { SigninPage } from '../signin-page';
 import './accounts.css';
 
@@ -18,6 +20,7 @@ export default function SigninView({ page }: { page: SigninPage }) {
       </header>
       <main className="orvo-signin-sheet">
         <FormLayout label="Sign in" onSubmit={() => void page.onSignin()}>
+          <OfflineNote text={NetworkNeededTexts.signin} testId="signin-offline" />
           <FormField
             name="email"
             label="Email"

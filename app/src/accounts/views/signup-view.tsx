@@ -2,8 +2,10 @@ import { IonContent } from '@ionic/react';
 import { FormField } from '../../components/form-field';
 import { FormLayout } from '../../components/form-layout';
 import { SubmitButton } from '../../components/form-submit';
+import { OfflineNote } from '../../components/offline-note';
 import { PasswordInput } from '../../components/password-input';
 import { usePage } from '../../components/use-page';
+import { NetworkNeededTexts } from '../network-needed';
 import type { SignupPage } from '../signup-page';
 import { AccountHeader } from './account-header';
 import './accounts.css';
@@ -15,6 +17,7 @@ export default function SignupView({ page }: { page: SignupPage }) {
       <AccountHeader />
       <IonContent className="orvo-account-content" data-testid="page-SignupPage">
         <FormLayout title="SIGN UP" onSubmit={() => void page.onSignup()}>
+          <OfflineNote text={NetworkNeededTexts.signup} testId="signup-offline" />
           <FormField
             name="email"
             label="Email"

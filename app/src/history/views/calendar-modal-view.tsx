@@ -51,7 +51,7 @@ export default function CalendarModalView({ page: dialog }: { page: CalendarModa
           <IonTitle>Choose dates</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent data-testid="dialog-CalendarModalPage">
+      <IonContent role="main" data-testid="dialog-CalendarModalPage">
         <div className="orvo-history-calendar">
           {createElement(
             'calendar-range',

@@ -1,36 +1,18 @@
-// Chart.js for the history charts, loaded with the first chart (not with the app).
-import {
-  BarController,
-  BarElement,
-  CategoryScale,
-  Chart,
-  type ChartConfiguration,
-  type ChartDataset,
-  Decimation,
-  Filler,
-  Legend,
-  LinearScale,
-  LineController,
-  LineElement,
-  PointElement,
-  type ScriptableContext,
-} from 'chart.js';
-import ChartDataLabels from 'chartjs-plugin-datalabels';
+// The history charts, drawn with the app's one Chart.js; the data labels are theirs alone.
+import type { Chart, ChartConfiguration, ChartDataset, Plugin, ScriptableContext } from 'chart.js';
+import { type ChartModule, loadCharts, loadDataLabels } from '../../components/chart-loader';
 import type { ChartOptions, ChartSeries } from '../history-charts';
 
-Chart.register(
-  BarController,
-  BarElement,
-  LineController,
-  LineElement,
-  PointElement,
-  CategoryScale,
-  LinearScale,
-  Decimation,
-  Filler,
-  Legend,
-  ChartDataLabels,
-);
+/** What a history chart is drawn with, loaded once with the first one. */
+export interface ChartLibrary {
+  Chart: ChartModule['Chart'];
+  dataLabels: Plugin;
+}
+
+export async function loadChartLibrary(): Promise<ChartLibrary> {
+  const [charts, dataLabels] = await Promise.all([loadCharts(), loadDataLabels()]);
+  return { Chart: charts.Chart, dataLabels };
+}
 
 export interface ChartColours {
   accent: string;
@@ -190,11 +172,15 @@ export class HistoryChartEngine {
   private shape: string;
 
   constructor(
+    library: ChartLibrary,
     canvas: HTMLCanvasElement,
     options: ChartOptions,
     private readonly colours: ChartColours,
   ) {
-    this.chart = new Chart<Mixed>(canvas, config(options, colours));
+    this.chart = new library.Chart<Mixed>(canvas, {
+      ...config(options, colours),
+      plugins: [library.dataLabels as Plugin<Mixed>],
+    });
     this.shape = shapeOf(options);
   }
 

@@ -3,7 +3,11 @@ import { type ChartSurface, chartDescription, type HistoryChart, metaText } from
 import type { HistoryPage } from '../history-page';
 import type { ChartColours } from './history-chart-engine';
 
-const loadEngine = () => import('./history-chart-engine');
+const loadEngine = () =>
+  import('./history-chart-engine').then(async (m) => ({
+    HistoryChartEngine: m.HistoryChartEngine,
+    library: await m.loadChartLibrary(),
+  }));
 
 /** The theme's colours, read where the chart sits. */
 function themeColours(el: Element): ChartColours {
@@ -27,11 +31,11 @@ export function HistoryChartView({ page, chart }: { page: HistoryPage; chart: Hi
   useEffect(() => {
     let cancelled = false;
     let destroy: (() => void) | undefined;
-    void loadEngine().then(({ HistoryChartEngine }) => {
+    void loadEngine().then(({ HistoryChartEngine, library }) => {
       const el = canvas.current;
       const live = page.state.charts?.[id];
       if (cancelled || !el || !live) return;
-      const engine = new HistoryChartEngine(el, live.options, themeColours(el));
+      const engine = new HistoryChartEngine(library, el, live.options, themeColours(el));
       const surface: ChartSurface = { update: (options) => engine.update(options) };
       page.saveInstance(live, surface);
       destroy = () => {

@@ -4,7 +4,7 @@ import { type ReactNode, useEffect, useRef } from 'react';
 import headerImage from '../../../assets/img/header.png';
 import { TotalTimeFormatter } from '../../app';
 import { usePage } from '../../components/use-page';
-import { type HistoryPage, NO_HISTORY_TEXT } from '../history-page';
+import { type HistoryPage, NO_HISTORY_NEXT, NO_HISTORY_TEXT } from '../history-page';
 import { caloriesText } from '../history-summary';
 import { HistoryChartView } from './history-chart';
 import './history.css';
@@ -147,7 +147,33 @@ export default function HistoryView({ page }: { page: HistoryPage }) {
 
             {!listed ? (
               <div className="orvo-history-empty" data-testid="history-empty">
-                {s.loading ? <IonSpinner name="crescent" aria-label="Loading" /> : <p>{NO_HISTORY_TEXT}</p>}
+                {s.loading ? (
+                  <IonSpinner name="crescent" aria-label="Loading" />
+                ) : (
+                  <>
+                    <p className="orvo-history-empty-title">{NO_HISTORY_TEXT}</p>
+                    <p className="orvo-history-empty-hint">{NO_HISTORY_NEXT.hint}</p>
+                    <div className="orvo-history-empty-actions">
+                      <IonButton
+                        expand="block"
+                        onClick={(e) => {
+                          void (e.currentTarget as HTMLElement).closest('ion-tabs')?.select('session');
+                        }}
+                        data-testid="history-empty-train"
+                      >
+                        {NO_HISTORY_NEXT.train}
+                      </IonButton>
+                      <IonButton
+                        expand="block"
+                        fill="outline"
+                        onClick={() => void page.chooseDateRange()}
+                        data-testid="history-empty-dates"
+                      >
+                        {NO_HISTORY_NEXT.dates}
+                      </IonButton>
+                    </div>
+                  </>
+                )}
               </div>
             ) : null}
 

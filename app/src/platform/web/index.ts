@@ -4,6 +4,7 @@ export * from './indexeddb-key-value-backend';
 export * from './local-storage-key-value-backend';
 export * from './web-app-info';
 export * from './web-app-lifecycle';
+export * from './web-app-worker';
 export * from './web-feedback';
 export * from './web-share-sheet';
 export * from './web-sql-engine';

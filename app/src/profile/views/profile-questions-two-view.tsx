@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { useEffect } from 'react';
 import { PickerField } from '../../components/picker-field';
+import { ScreenHeading } from '../../components/screen-heading';
 import { usePage } from '../../components/use-page';
 import { QUESTIONS_HEADING } from '../profile-questions-page';
 import type { ProfileQuestionsTwoPage } from '../profile-questions-two-page';
@@ -25,7 +26,7 @@ export default function ProfileQuestionsTwoView({ page }: { page: ProfileQuestio
             void page.submit();
           }}
         >
-          <h1 className="orvo-profile-heading">{QUESTIONS_HEADING}</h1>
+          <ScreenHeading>{QUESTIONS_HEADING}</ScreenHeading>
           <div className="orvo-profile-group">
             <ProfileQuestion id="q-represent" heading="Where do you intend to use the Orvo Bag?">
               <PickerField

@@ -1,6 +1,8 @@
 import { IonButton, IonContent, IonInput, IonItem } from '@ionic/react';
 import { useEffect } from 'react';
+import { ChoiceField } from '../../components/choice-field';
 import { PickerField } from '../../components/picker-field';
+import { ScreenHeading } from '../../components/screen-heading';
 import { usePage } from '../../components/use-page';
 import { type ProfileQuestionsPage, QUESTIONS_HEADING } from '../profile-questions-page';
 import { ProfileQuestion, UnitSwitch } from './profile-form';
@@ -24,15 +26,17 @@ export default function ProfileQuestionsView({ page }: { page: ProfileQuestionsP
             void page.continue();
           }}
         >
-          <h1 className="orvo-profile-heading">{QUESTIONS_HEADING}</h1>
+          <ScreenHeading>{QUESTIONS_HEADING}</ScreenHeading>
           <div className="orvo-profile-group">
             <ProfileQuestion id="q-country" heading="What country is the Orvo Bag located?">
-              <PickerField
+              <ChoiceField
                 label="Country"
+                labelledBy="q-country"
                 placeholder="Select your country"
-                columns={s.countryOptions}
+                options={s.countryOptions[0]?.options ?? []}
                 value={form.country}
-                onConfirm={(v) => page.setCountry(v)}
+                onChoose={(v) => page.setCountry(v)}
+                searchable
                 emptyText={
                   s.countryList === 'failed' ? 'The country list could not be loaded.' : 'Loading...'
                 }

@@ -8,7 +8,7 @@ import {
   IonList,
   IonNote,
 } from '@ionic/react';
-import { book, build, cog, help } from 'ionicons/icons';
+import { bookOutline, buildOutline, helpCircleOutline, settingsOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import { useScreenWillEnter } from '../../components/screen-events';
 import { usePage } from '../../components/use-page';
@@ -17,7 +17,13 @@ import { ProfileHeader } from './profile-header';
 import { UserCard } from './user-card';
 import './profile.css';
 
-const ICONS: Record<string, string> = { cog, build, book, help };
+// One set, the outline icons the Session screen uses too.
+const ICONS: Record<string, string> = {
+  cog: settingsOutline,
+  build: buildOutline,
+  book: bookOutline,
+  help: helpCircleOutline,
+};
 
 export default function ProfileView({ page }: { page: ProfilePage }) {
   const anchor = useRef<HTMLDivElement>(null);

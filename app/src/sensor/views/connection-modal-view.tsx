@@ -1,4 +1,5 @@
-import { IonButton, IonItem, IonList, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { ChoiceField } from '../../components/choice-field';
 import { usePage } from '../../components/use-page';
 import type { ConnectionModalPage } from '../connection-modal-page';
 import './sensor-views.css';
@@ -6,28 +7,23 @@ import './sensor-views.css';
 export default function ConnectionModalView({ page }: { page: ConnectionModalPage }) {
   const s = usePage(page);
   return (
-    <div className="orvo-bag-dialog" data-testid="dialog-ConnectionModalPage">
-      <h2>Connect to</h2>
+    <main
+      className="orvo-bag-dialog"
+      data-testid="dialog-ConnectionModalPage"
+      aria-labelledby="connect-to-heading"
+    >
+      <h2 id="connect-to-heading">Connect to</h2>
       <p className="orvo-dialog-device">{s.selectedDevice.name}</p>
       <h2 id="bag-size-heading">Confirm Bag Size</h2>
-      <IonList lines="full" className="ion-no-margin">
-        <IonItem>
-          <IonSelect
-            aria-labelledby="bag-size-heading"
-            placeholder="Please Select Bag Size"
-            interface="popover"
-            value={s.selectedDeviceSize}
-            onIonChange={(e) => page.selectSize(e.detail.value)}
-            data-testid="dialog-size-select"
-          >
-            {s.bagSizes.map((b) => (
-              <IonSelectOption key={b.value} value={b.value}>
-                {b.label}
-              </IonSelectOption>
-            ))}
-          </IonSelect>
-        </IonItem>
-      </IonList>
+      <ChoiceField
+        label="Confirm Bag Size"
+        labelledBy="bag-size-heading"
+        placeholder="Please Select Bag Size"
+        options={s.bagSizes.map((b) => ({ text: b.label, value: b.value }))}
+        value={s.selectedDeviceSize === undefined ? undefined : String(s.selectedDeviceSize)}
+        onChoose={(v) => page.selectSize(v)}
+        testId="dialog-size-select"
+      />
       <div className="orvo-dialog-buttons">
         <IonButton fill="clear" onClick={() => page.cancel()}>
           Cancel
@@ -36,6 +32,6 @@ export default function ConnectionModalView({ page }: { page: ConnectionModalPag
           OK
         </IonButton>
       </div>
-    </div>
+    </main>
   );
 }

@@ -13,6 +13,7 @@ import {
 import { bulb, close } from 'ionicons/icons';
 import { useRef } from 'react';
 import { usePageLifecycle } from '../../components/screen-events';
+import { ScreenHeading } from '../../components/screen-heading';
 import { usePage } from '../../components/use-page';
 import type { DeviceManagerPage } from '../device-manager-page';
 import { SensorTitleBar } from './sensor-title-bar';
@@ -36,33 +37,56 @@ export default function DeviceManagerView({ page }: { page: DeviceManagerPage })
               {s.firmwareLine}
             </p>
           ) : null}
-          <h1 className="ion-padding-horizontal">Device Manager</h1>
+          <ScreenHeading>Device Manager</ScreenHeading>
 
           <h2 className="orvo-section-heading">My Velkor Devices</h2>
-          <IonList data-testid="stored-devices">
+          <IonList data-testid="stored-devices" className="orvo-device-list">
             {s.storedRows.map((row, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: stored entries have no identity but position and address, and an address may repeat
               <IonItemSliding key={`${row.entry.address}-${i}`} data-testid="stored-device">
                 <IonItem className="orvo-device-row">
-                  <IonLabel className="orvo-device-row-name">{row.entry.name}</IonLabel>
-                  {row.showBulb ? (
-                    <IonIcon icon={bulb} color="warning" role="img" aria-label="In reach" slot="end" />
-                  ) : null}
-                  {row.showDisconnect ? (
-                    <IonButton
-                      slot="end"
-                      fill="outline"
-                      onClick={() => void page.disconnectDevice(stored(i))}
-                    >
-                      disconnect
-                    </IonButton>
-                  ) : null}
-                  {row.showSpinner ? <IonSpinner slot="end" name="crescent" aria-label="Connecting" /> : null}
-                  {row.showConnect ? (
-                    <IonButton slot="end" onClick={() => void page.connectDevice(stored(i))}>
-                      connect
-                    </IonButton>
-                  ) : null}
+                  <div className="orvo-device-row-body">
+                    <div className="orvo-device-row-title">
+                      <span className="orvo-device-row-name">{row.entry.name}</span>
+                      {row.showBulb ? (
+                        <IonIcon icon={bulb} className="orvo-bulb" role="img" aria-label="In reach" />
+                      ) : null}
+                    </div>
+                    <div className="orvo-device-row-details" data-testid="device-details">
+                      {row.details.join(' · ')}
+                    </div>
+                    <div className="orvo-device-row-actions">
+                      {row.showDisconnect ? (
+                        <IonButton
+                          fill="outline"
+                          size="small"
+                          onClick={() => void page.disconnectDevice(stored(i))}
+                        >
+                          disconnect
+                        </IonButton>
+                      ) : null}
+                      {row.showSpinner ? <IonSpinner name="crescent" aria-label="Connecting" /> : null}
+                      {row.showConnect ? (
+                        <IonButton
+                          fill="outline"
+                          size="small"
+                          onClick={() => void page.connectDevice(stored(i))}
+                        >
+                          connect
+                        </IonButton>
+                      ) : null}
+                      <IonButton
+                        fill="outline"
+                        size="small"
+                        className="orvo-remove-button"
+                        onClick={() => void page.removeDevice(i)}
+                        data-testid="remove-device"
+                      >
+                        <IonIcon slot="start" icon={close} aria-hidden="true" />
+                        Remove
+                      </IonButton>
+                    </div>
+                  </div>
                 </IonItem>
                 <IonItemOptions side="end">
                   <IonItemOption color="danger" onClick={() => void page.removeDevice(i)}>
@@ -74,7 +98,7 @@ export default function DeviceManagerView({ page }: { page: DeviceManagerPage })
             ))}
             {s.loaded && s.storedRows.length === 0 ? (
               <IonItem lines="none">
-                <IonLabel color="medium">No devices.</IonLabel>
+                <IonLabel className="orvo-empty-note">No devices.</IonLabel>
               </IonItem>
             ) : null}
           </IonList>

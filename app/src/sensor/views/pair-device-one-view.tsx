@@ -1,14 +1,8 @@
-import {
-  IonButton,
-  IonContent,
-  IonItem,
-  IonList,
-  IonSelect,
-  IonSelectOption,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { useRef } from 'react';
+import { ChoiceField } from '../../components/choice-field';
 import { usePageLifecycle } from '../../components/screen-events';
+import { ScreenHeading } from '../../components/screen-heading';
 import { usePage } from '../../components/use-page';
 import type { PairDeviceOnePage } from '../pair-device-pages';
 import { SensorTitleBar } from './sensor-title-bar';
@@ -24,7 +18,7 @@ export default function PairDeviceOneView({ page }: { page: PairDeviceOnePage })
       <SensorTitleBar />
       <IonContent className="ion-padding orvo-sensor-screen" data-testid="page-PairDeviceOnePage">
         <div ref={ref}>
-          <h1>ALMOST THERE</h1>
+          <ScreenHeading>ALMOST THERE</ScreenHeading>
           <p>
             Before starting to exercise, you will need to link <b>Velkor App</b> to your{' '}
             <b>Orvo Training Bag</b> via Bluetooth connection.
@@ -33,25 +27,17 @@ export default function PairDeviceOneView({ page }: { page: PairDeviceOnePage })
           <div className="orvo-field-label" id="pair-device-label">
             Please select your device
           </div>
-          <IonList className="orvo-field-list">
-            <IonItem>
-              <IonSelect
-                aria-labelledby="pair-device-label"
-                placeholder="Please Select Device"
-                interface="popover"
-                value={s.selectedDeviceAddress}
-                disabled={s.connecting}
-                onIonChange={(e) => page.selectDevice(e.detail.value)}
-                data-testid="pair-device-select"
-              >
-                {s.devices.map((d) => (
-                  <IonSelectOption key={d.address} value={d.address}>
-                    {d.name}
-                  </IonSelectOption>
-                ))}
-              </IonSelect>
-            </IonItem>
-          </IonList>
+          <ChoiceField
+            label="Please select your device"
+            labelledBy="pair-device-label"
+            placeholder="Please Select Device"
+            options={s.devices.map((d) => ({ text: d.name, value: d.address }))}
+            value={s.selectedDeviceAddress}
+            disabled={s.connecting}
+            onChoose={(v) => page.selectDevice(v)}
+            emptyText="Looking for sensors nearby…"
+            testId="pair-device-select"
+          />
           {s.scanNeedsTap ? (
             <>
               <IonButton fill="outline" expand="block" onClick={() => page.findSensor()}>
@@ -72,25 +58,16 @@ export default function PairDeviceOneView({ page }: { page: PairDeviceOnePage })
           <div className="orvo-field-label" id="pair-size-label">
             Confirm Bag Size
           </div>
-          <IonList className="orvo-field-list">
-            <IonItem>
-              <IonSelect
-                aria-labelledby="pair-size-label"
-                placeholder="Please Select Bag Size"
-                interface="popover"
-                value={s.selectedDeviceSize}
-                disabled={s.connecting}
-                onIonChange={(e) => page.selectSize(e.detail.value)}
-                data-testid="pair-size-select"
-              >
-                {s.bagSizes.map((b) => (
-                  <IonSelectOption key={b.value} value={b.value}>
-                    {b.label}
-                  </IonSelectOption>
-                ))}
-              </IonSelect>
-            </IonItem>
-          </IonList>
+          <ChoiceField
+            label="Confirm Bag Size"
+            labelledBy="pair-size-label"
+            placeholder="Please Select Bag Size"
+            options={s.bagSizes.map((b) => ({ text: b.label, value: b.value }))}
+            value={s.selectedDeviceSize}
+            disabled={s.connecting}
+            onChoose={(v) => page.selectSize(v)}
+            testId="pair-size-select"
+          />
 
           <div className="orvo-actions">
             {s.connecting ? (

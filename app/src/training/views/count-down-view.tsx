@@ -19,7 +19,7 @@ export default function CountDownView({ page: dialog }: { page: CountDownModal }
           <IonTitle>Round set-up</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent data-testid="dialog-CountDownModal">
+      <IonContent data-testid="dialog-CountDownModal" role="main">
         <div className="orvo-setup-dialog">
           <h2>Set Round Time</h2>
           <div className="orvo-round-times">

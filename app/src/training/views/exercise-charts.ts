@@ -1,5 +1,6 @@
 import type { Chart, ChartConfiguration } from 'chart.js';
-import { loadDataLabels, themeColor } from '../../components/chart-frame';
+import { themeColor } from '../../components/chart-frame';
+import { loadAnnotation, loadDataLabels } from '../../components/chart-loader';
 import type { StrikesChartData } from '../strikes-chart';
 import { type TrendChartData, trendAxisLabel } from '../trend-chart';
 
@@ -54,6 +55,8 @@ export async function strikesChartConfig(
     },
     options: {
       animation: false,
+      // Nothing on these charts answers a pointer: no listeners, so a pointer or a touch costs them nothing.
+      events: [],
       responsive: true,
       maintainAspectRatio: false,
       devicePixelRatio: PIXEL_RATIO,
@@ -68,13 +71,14 @@ export async function strikesChartConfig(
           align: 'start',
           font: { weight: 'bold' },
         },
-        annotation: { annotations: {} },
       },
       scales: {
         x: { stacked: true, border: { width: 0 }, grid: { display: false }, ticks: { color: c.text } },
         y: {
           stacked: true,
           min: 0,
+          // A calm 0–4 scale before the first strikes, instead of a bare 0–1.
+          suggestedMax: 4,
           ticks: { precision: 0, maxTicksLimit: 5, color: c.text },
           title: { display: true, text: 'STRIKES', color: c.text },
           grid: { lineWidth: 2, color: c.grid },
@@ -91,10 +95,14 @@ export function updateStrikesChart(chart: Chart, data: StrikesChartData): void {
 }
 
 /** The power-strike share of the round, per second, with the round lines. */
-export function trendChartConfig(el: HTMLElement): ChartConfiguration<'line', { x: number; y: number }[]> {
+export async function trendChartConfig(
+  el: HTMLElement,
+): Promise<ChartConfiguration<'line', { x: number; y: number }[]>> {
   const c = colorsOf(el);
+  const lines = await loadAnnotation();
   return {
     type: 'line',
+    plugins: [lines],
     data: {
       datasets: [
         {
@@ -110,6 +118,8 @@ export function trendChartConfig(el: HTMLElement): ChartConfiguration<'line', { 
     },
     options: {
       animation: false,
+      // Nothing on these charts answers a pointer: no listeners, so a pointer or a touch costs them nothing.
+      events: [],
       responsive: true,
       maintainAspectRatio: false,
       devicePixelRatio: PIXEL_RATIO,

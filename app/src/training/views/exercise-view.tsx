@@ -6,6 +6,7 @@ import {
   IonLabel,
   IonSegment,
   IonSegmentButton,
+  IonSpinner,
   IonToolbar,
 } from '@ionic/react';
 import { batteryFullOutline, chevronBack, chevronForward, settingsOutline } from 'ionicons/icons';
@@ -13,11 +14,16 @@ import { useEffect, useRef } from 'react';
 import alarmOff from '../../../assets/img/alarm-off.png';
 import alarmOn from '../../../assets/img/alarm-on.png';
 import { ChartFrame } from '../../components/chart-frame';
+import { ChartHint } from '../../components/chart-hint';
 import { CircleGauge } from '../../components/circle-gauge';
 import { Figure } from '../../components/figure';
 import { usePage } from '../../components/use-page';
+import { ValueUnit } from '../../components/value-unit';
+import { WorkoutSummary } from '../../components/workout-summary';
+import { LiveShare } from '../../live';
 import type { ExercisePage, ExerciseState } from '../exercise-page';
 import { exerciseScreen, roundTimerText } from '../exercise-screen';
+import type { SessionScreen } from '../session-screen';
 import {
   strikesChartConfig,
   trendChartConfig,
@@ -27,7 +33,7 @@ import {
 import './exercise.css';
 
 /** The "Session" tab: live figures, the round controls and the two charts of the workout. */
-export default function ExerciseView({ page }: { page: ExercisePage }) {
+export default function ExerciseView({ page: { exercise: page, live } }: { page: SessionScreen }) {
   // Everything but the round timer, which moves every 10 ms and renders on its own.
   const { state, v } = usePage(page, screenOf, screenKey);
   const root = useRef<HTMLDivElement>(null);
@@ -101,34 +107,35 @@ export default function ExerciseView({ page }: { page: ExercisePage }) {
           </div>
 
           <div className="orvo-info">
-            <div className="orvo-info-left">
-              <button
-                type="button"
-                className={`orvo-alarm${v.alarm.on ? '' : ' orvo-greyed'}`}
-                onClick={() => page.toggleAlarm()}
-                aria-pressed={v.alarm.on}
-                aria-label={`Alarm ${v.alarm.text}`}
-                data-testid="alarm"
-              >
-                <img src={v.alarm.on ? alarmOn : alarmOff} alt="" />
-                <span>{v.alarm.text}</span>
-              </button>
-              <div className="orvo-user" data-testid="user-line">
-                <h2>{v.user.name}</h2>
-                <div>
-                  {v.user.weightClass} · {v.user.role}
-                </div>
-                <div>{v.user.day}</div>
+            <button
+              type="button"
+              className={`orvo-alarm${v.alarm.on ? '' : ' orvo-greyed'}`}
+              onClick={() => page.toggleAlarm()}
+              aria-pressed={v.alarm.on}
+              aria-label={`Alarm ${v.alarm.text}`}
+              data-testid="alarm"
+            >
+              <img src={v.alarm.on ? alarmOn : alarmOff} alt="" />
+              <span>{v.alarm.text}</span>
+            </button>
+            <div className="orvo-user" data-testid="user-line">
+              <h2>{v.user.name}</h2>
+              <div className="orvo-user-meta">
+                {v.user.weightClass} · {v.user.role}
               </div>
+              <div className="orvo-user-meta">{v.user.day}</div>
             </div>
             <button
               type="button"
-              className="orvo-sensor"
+              className={`orvo-sensor${v.sensor.connecting ? ' orvo-sensor-connecting' : ''}`}
               onClick={() => page.openSettingModal()}
               data-testid="sensor"
               aria-label={`Sensor: ${v.sensor.name}, battery ${v.sensor.battery}. Device manager`}
             >
-              <span className="orvo-sensor-name">{v.sensor.name}</span>
+              <span className="orvo-sensor-name" aria-live="polite">
+                {v.sensor.connecting ? <IonSpinner name="crescent" aria-hidden="true" /> : null}
+                {v.sensor.name}
+              </span>
               <span className={`orvo-sensor-status${v.sensor.greyed ? ' orvo-greyed' : ''}`}>
                 <IonIcon icon={settingsOutline} aria-hidden="true" />
                 <span className="orvo-battery">
@@ -147,54 +154,48 @@ export default function ExerciseView({ page }: { page: ExercisePage }) {
             </button>
           </div>
 
-          <div className="orvo-circles">
-            <CircleGauge
-              title="Power Punch"
-              value={v.powerPunch}
-              unit="Strikes"
-              size="small"
-              testId="circle-power-punch"
-            />
-            <CircleGauge
-              title="Power"
-              value={v.power.value}
-              unit="lbf"
-              size="large"
-              alert={v.power.red}
-              testId="circle-power"
-            />
-            <CircleGauge
-              title="Punch Rate"
-              value={v.punchRate}
-              unit="/min"
-              size="small"
-              testId="circle-punch-rate"
-            />
-          </div>
-
-          <div className="orvo-bottom">
-            <div className="orvo-round" data-testid="round-counter">
-              {v.round.kind === 'free' ? (
-                <>
-                  <div className={`orvo-round-text${v.round.greyed ? ' orvo-greyed' : ''}`}>
-                    {v.round.text}
+          <section className="orvo-hero" aria-label="Round">
+            <div className="orvo-hero-top">
+              <div className="orvo-round" data-testid="round-counter">
+                {v.round.kind === 'free' ? (
+                  <div className={`orvo-round-box${v.round.greyed ? ' orvo-greyed' : ''}`}>
+                    <div className="orvo-round-text">{v.round.text}</div>
                   </div>
-                  <IonButton
-                    size="small"
-                    className={v.round.newRoundEnabled ? undefined : 'orvo-button-greyed'}
-                    onClick={() => void page.newRound()}
-                    data-testid="new-round"
-                  >
-                    New Round
-                  </IonButton>
-                </>
-              ) : (
-                <div className={`orvo-round-box${v.round.greyed ? ' orvo-greyed' : ''}`}>
-                  <div className="orvo-round-label">Round</div>
-                  <div className="orvo-round-text">{v.round.text}</div>
-                </div>
-              )}
+                ) : (
+                  <div className={`orvo-round-box${v.round.greyed ? ' orvo-greyed' : ''}`}>
+                    <div className="orvo-round-label">Round</div>
+                    <div className="orvo-round-text">{v.round.text}</div>
+                  </div>
+                )}
+              </div>
+              <RoundTimer page={page} />
             </div>
+
+            <div className="orvo-circles">
+              <CircleGauge
+                title="Power Punch"
+                value={v.powerPunch}
+                unit="Strikes"
+                size="small"
+                testId="circle-power-punch"
+              />
+              <CircleGauge
+                title="Power"
+                value={v.power.value}
+                unit="lbf"
+                size="large"
+                alert={v.power.red}
+                testId="circle-power"
+              />
+              <CircleGauge
+                title="Punch Rate"
+                value={v.punchRate}
+                unit="/min"
+                size="small"
+                testId="circle-punch-rate"
+              />
+            </div>
+
             <div className="orvo-threshold" data-testid="threshold">
               <div
                 className={`orvo-threshold-percent${v.threshold.percentRed ? ' orvo-red' : ''}`}
@@ -204,20 +205,44 @@ export default function ExerciseView({ page }: { page: ExercisePage }) {
                 {v.threshold.percent ?? '\u00a0'}
               </div>
               <div className="orvo-threshold-label">Power Punch Threshold</div>
-              <div className="orvo-threshold-value">{v.threshold.value}</div>
+              <div className="orvo-threshold-value">
+                <ValueUnit text={v.threshold.value} unit="lbf" />
+              </div>
             </div>
-            <div className="orvo-timer">
-              <RoundTimer page={page} />
+          </section>
+
+          <div className={`orvo-actions${v.round.kind === 'free' ? ' orvo-actions-two' : ''}`}>
+            {v.round.kind === 'free' ? (
               <IonButton
-                size="small"
-                color={v.mainButton === 'Stop' ? 'danger' : 'primary'}
-                onClick={() => void (v.mainButton === 'Start' ? page.startTraining() : page.stopTraining())}
-                data-testid="main-button"
+                expand="block"
+                fill="outline"
+                className={v.round.newRoundEnabled ? undefined : 'orvo-button-greyed'}
+                onClick={() => void page.newRound()}
+                data-testid="new-round"
               >
-                {v.mainButton}
+                New Round
               </IonButton>
-            </div>
+            ) : null}
+            <IonButton
+              expand="block"
+              color={v.mainButton === 'Stop' ? 'dark' : 'primary'}
+              onClick={() => void (v.mainButton === 'Start' ? page.startTraining() : page.stopTraining())}
+              data-testid="main-button"
+            >
+              {v.mainButton}
+            </IonButton>
           </div>
+
+          {v.summary ? (
+            <WorkoutSummary
+              summary={v.summary}
+              onOpen={() => {
+                void root.current?.closest('ion-tabs')?.select('history');
+              }}
+              onClose={() => page.dismissSummary()}
+            />
+          ) : null}
+          <LiveShare page={live} />
 
           <div className="orvo-slides-frame">
             {v.showPrevArrow ? (
@@ -249,6 +274,7 @@ export default function ExerciseView({ page }: { page: ExercisePage }) {
                   label={v.strikesChartLabel}
                   testId="strikes-chart"
                 />
+                {v.strikesChartHint ? <ChartHint text={v.strikesChartHint} /> : null}
               </div>
               <div className="orvo-slide">
                 <ChartFrame
@@ -260,6 +286,7 @@ export default function ExerciseView({ page }: { page: ExercisePage }) {
                   label={v.trendChartLabel}
                   testId="trend-chart"
                 />
+                {v.trendChartHint ? <ChartHint text={v.trendChartHint} /> : null}
               </div>
             </section>
             {v.showNextArrow ? (

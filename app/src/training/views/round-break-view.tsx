@@ -13,7 +13,11 @@ export default function RoundBreakView({ page: dialog }: { page: RoundBreakModal
   }, [dialog]);
 
   return (
-    <div className="ion-page orvo-break-dialog" data-testid="dialog-RoundBreakModal">
+    <main
+      className="ion-page orvo-break-dialog"
+      data-testid="dialog-RoundBreakModal"
+      aria-label="Break between rounds"
+    >
       <div>Next round starting in</div>
       <div className="orvo-break-count" role="timer" data-testid="break-count">
         {s.countdown}s
@@ -24,6 +28,6 @@ export default function RoundBreakView({ page: dialog }: { page: RoundBreakModal
       <IonButton expand="block" fill="outline" onClick={() => dialog.closeModal()}>
         Skip Break
       </IonButton>
-    </div>
+    </main>
   );
 }

@@ -1,6 +1,8 @@
 // The floor the toolkit imposes, in the app's own shape and nothing more: an `IonNav` root stack
 // whose first screen is a blank page (`?start=signin`) or three tabs, each with its own `IonNav`
 // stack, under the same tab bar with the same pictures (`?start=tabs`). No router: the app has none.
+// Like the app, it opens its local database at the start: the same SQLite WASM on OPFS, in the
+// same worker.
 import { iosTransitionAnimation } from '@ionic/core/components';
 import {
   IonApp,
@@ -23,6 +25,7 @@ import historyIcon from '../../../../app/assets/img/tab-history.png';
 import historyIconInactive from '../../../../app/assets/img/tab-history-inactive.png';
 import profileIcon from '../../../../app/assets/img/tab-profile.png';
 import profileIconInactive from '../../../../app/assets/img/tab-profile-inactive.png';
+import { WebSqlEngine } from '../../../../app/src/platform/web/web-sql-engine';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -73,6 +76,7 @@ const start = new URLSearchParams(location.search).get('start');
 const first = start === 'tabs' ? () => <Tabs /> : () => <Blank title="Sign in" testId="page-SigninPage" />;
 
 setupIonicReact({ mode: 'ios', navAnimation: iosTransitionAnimation });
+void new WebSqlEngine().open('reference.db', '');
 const root = document.getElementById('root');
 if (root)
   createRoot(root).render(

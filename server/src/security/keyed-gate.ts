@@ -1,0 +1,39 @@
+import { serverBusy } from './hash-gate.js';
+
+export interface KeyedLimits {
+  /** Pieces of work running at once for one key. */
+  concurrent: number;
+  /** Pieces waiting for one key; one more is refused with a 429 envelope. */
+  queued: number;
+}
+
+interface Lane {
+  running: number;
+  waiting: Array<() => void>;
+}
+
+/** Bounds the work one key (an account) can have running, so that it cannot crowd out the others. */
+export class KeyedGate {
+  readonly #lanes = new Map<string | number, Lane>();
+
+  constructor(private readonly limits: KeyedLimits) {}
+
+  async run<T>(key: string | number, work: () => Promise<T>): Promise<T> {
+    let lane = this.#lanes.get(key);
+    if (!lane) {
+      lane = { running: 0, waiting: [] };
+      this.#lanes.set(key, lane);
+    }
+    if (lane.running >= this.limits.concurrent) {
+      if (lane.waiting.length >= this.limits.queued) throw serverBusy();
+      await new Promise<void>((turn) => lane.waiting.push(turn));
+    } else lane.running += 1;
+    try {
+      return await work();
+    } finally {
+      const next = lane.waiting.shift();
+      if (next) next();
+      else if (--lane.running === 0) this.#lanes.delete(key);
+    }
+  }
+}
