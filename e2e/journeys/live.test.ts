@@ -1,14 +1,11 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
-import { createVerifiedAccount, ok } from '../harness/api';
+import { seedPairedAthlete } from '../harness/athlete';
 import { expectAccessible } from '../harness/axe';
 import { expect, test } from '../harness/fixtures';
-import { waitForCode } from '../harness/outbox';
 import { artifactsDir } from '../harness/paths';
-import { seedStore } from '../harness/seed';
 
-const SENSOR = { address: 'C8:4A:11:00:84:01', name: 'Velkor_84', size: '1' };
 const STRONG = 90;
 /** A room's screen, not a phone. */
 const TV = { width: 1280, height: 720 };
@@ -20,19 +17,7 @@ describe('live view', () => {
   test('a coach follows a free workout from another browser: "Go live", 20 strikes, "Stop sharing", a made-up code', {
     timeout: 120_000,
   }, async ({ phone, browser }) => {
-    const account = await createVerifiedAccount(phone.baseURL, (email) => waitForCode(phone.baseURL, email));
-    const cred = account.credentials;
-    await ok(
-      phone.baseURL,
-      'PATCH',
-      `/users/${cred.user_id}`,
-      { gender: 2, weight: 110, birth_year: '1990' },
-      cred,
-    );
-    await seedStore(phone, {
-      credentials: { ...cred, is_verified: true, profile_questions_answered: true },
-      [`devices_${cred.auth_id}`]: [SENSOR],
-    });
+    const _cred = await seedPairedAthlete(phone);
     await phone.open();
     await phone.screen('ExercisePage');
     const page = phone.page;

@@ -1,12 +1,12 @@
 import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
-import { createVerifiedAccount, ok } from '../harness/api';
+import { createVerifiedAccount } from '../harness/api';
+import { SENSOR, seedPairedAthlete } from '../harness/athlete';
 import { expectAccessible } from '../harness/axe';
 import { expect, type Phone, test } from '../harness/fixtures';
 import { waitForCode } from '../harness/outbox';
 import { readStore, seedStore } from '../harness/seed';
 
-const SENSOR = { address: 'C8:4A:11:00:84:01', name: 'Velkor_84', size: '1' };
 /** The phones the screens are looked at on, besides the journeys' own 390 × 844. */
 const SIZES = [
   { width: 360, height: 740 },
@@ -16,20 +16,7 @@ const STRONG = 90;
 
 /** A verified 110 lb woman with a paired sensor, on the Session tab. */
 async function signedIn(phone: Phone, records: Record<string, unknown> = {}) {
-  const account = await createVerifiedAccount(phone.baseURL, (email) => waitForCode(phone.baseURL, email));
-  const cred = account.credentials;
-  await ok(
-    phone.baseURL,
-    'PATCH',
-    `/users/${cred.user_id}`,
-    { gender: 2, weight: 110, birth_year: '1990' },
-    cred,
-  );
-  await seedStore(phone, {
-    credentials: { ...cred, is_verified: true, profile_questions_answered: true },
-    [`devices_${cred.auth_id}`]: [SENSOR],
-    ...records,
-  });
+  const cred = await seedPairedAthlete(phone, records);
   await phone.open();
   await phone.screen('ExercisePage');
   await phone.sees(phone.page.getByTestId('threshold').getByText('200lbf'), 15000);

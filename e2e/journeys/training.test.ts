@@ -1,13 +1,11 @@
 import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
-import { type Credentials, createVerifiedAccount, ok } from '../harness/api';
+import { type Credentials, ok } from '../harness/api';
+import { seedPairedAthlete } from '../harness/athlete';
 import { expectAccessible } from '../harness/axe';
 import { expect, type Phone, test } from '../harness/fixtures';
-import { waitForCode } from '../harness/outbox';
-import { seedStore } from '../harness/seed';
 import { buildWorkout, seedWorkouts } from '../harness/seed-workouts';
 
-const SENSOR = { address: 'C8:4A:11:00:84:01', name: 'Velkor_84', size: '1' };
 /** Long runs of the page's clock take real time: every 10 ms step and frame runs. */
 const LONG = { timeout: 240_000 };
 /** Raw value of a strike of 200 lbf with no jitter: the threshold of a 110 lb man. */
@@ -52,20 +50,7 @@ async function trainingPhone(
     prepare?: (cred: Credentials) => Promise<void>;
   } = {},
 ) {
-  const account = await createVerifiedAccount(phone.baseURL, (email) => waitForCode(phone.baseURL, email));
-  const cred = account.credentials;
-  await ok(
-    phone.baseURL,
-    'PATCH',
-    `/users/${cred.user_id}`,
-    { gender: 2, weight: 110, birth_year: '1990' },
-    cred,
-  );
-  await seedStore(phone, {
-    credentials: { ...cred, is_verified: true, profile_questions_answered: true },
-    [`devices_${cred.auth_id}`]: [SENSOR],
-    ...options.records,
-  });
+  const cred = await seedPairedAthlete(phone, options.records);
   await options.prepare?.(cred);
   if (options.noJitter) await phone.context.addInitScript(() => Object.assign(Math, { random: () => 0 }));
   await phone.page.clock.install();
