@@ -13,15 +13,15 @@ import { type ItemFailure, MicroBatcher } from '../../server/src/db/batcher.js';
 import { textArrayLiteral } from '../../server/src/db/prepared.js';
 import { serve } from '../../server/src/workers.js';
 import { parseUpload } from '../../server/src/workouts/checked-rounds.js';
+import { downloadAnswer, type MissingRow } from '../../server/src/workouts/download-answer.js';
 import { KnownIdsError, NotJsonError, parseKnownIds } from '../../server/src/workouts/known-ids.js';
 import { checkWorkout, isLeftOut, type WorkoutInput } from '../../server/src/workouts/workout-input.js';
 import {
   INSERT_COLUMNS,
+  idsLiteral,
   MISSING_TEXT,
-  type ServerWorkout,
   SHARED_UPLOADS_PER_INSERT,
 } from '../../server/src/workouts/workouts.repository.js';
-import { downloadAnswer } from '../../server/src/workouts/workouts.routes.js';
 import { DOWNLOAD_BATCH } from '../../server/src/workouts/workouts.service.js';
 
 const url = process.env.DATABASE_URL as string;
@@ -36,6 +36,7 @@ interface Owner {
 }
 
 type Row = WorkoutInput & { user_id: number; created_at: number };
+type Answer = string | AsyncGenerator<string, void, undefined>;
 
 function insertText(rows: number): string {
   const width = INSERT_COLUMNS.length;
@@ -111,7 +112,7 @@ async function start(): Promise<RunningServer> {
     return a.length === b.length && timingSafeEqual(a, b) ? found : undefined;
   };
 
-  const upload = async (user: Owner, text: string): Promise<string> => {
+  const upload = async (user: Owner, text: string): Promise<Answer> => {
     const parsed = parseUpload(text);
     const elements = parsed.body as unknown[];
     const rows: Row[] = [];
@@ -139,20 +140,37 @@ async function start(): Promise<RunningServer> {
     });
   };
 
-  const download = async (user: Owner, text: string): Promise<string> => {
-    const known = parseKnownIds(text);
-    const { rows } = await query<Omit<ServerWorkout, 'roundsJson'> & { rounds: string }>(
-      'bare_missing',
-      MISSING_TEXT,
-      [user.user_id, `{${known.list}}`, DOWNLOAD_BATCH],
-    );
-    return downloadAnswer(
-      rows.map(({ rounds, ...r }) => ({
-        ...r,
-        training_start_time: Number(r.training_start_time),
-        roundsJson: rounds,
-      })),
-    );
+  // The route's answer, built the same way: the same statement per page, the same text, streamed when
+  // the first page does not hold it all, each page fetched once the socket has taken the one before.
+  const download = async (user: Owner, text: string): Promise<Answer> => {
+    const ids = idsLiteral(parseKnownIds(text));
+    return downloadAnswer(async (after, limit) => {
+      const { rows } = await query<MissingRow>('bare_missing', MISSING_TEXT, [
+        user.user_id,
+        ids,
+        limit,
+        after,
+      ]);
+      return rows;
+    }, DOWNLOAD_BATCH);
+  };
+
+  const sendPieces = async (res: ServerResponse, pieces: AsyncGenerator<string, void, undefined>) => {
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+    let gone = false;
+    res.once('close', () => {
+      gone = true;
+    });
+    try {
+      for await (const piece of pieces) {
+        if (gone) break;
+        if (!res.write(piece))
+          await new Promise((resolve) => res.once('drain', resolve).once('close', resolve));
+      }
+      res.end();
+    } catch {
+      res.destroy();
+    }
   };
 
   const server = createServer((req, res) => {
@@ -174,7 +192,9 @@ async function start(): Promise<RunningServer> {
         if (!user) return send(res, 401, failure('UNAUTHORIZED', 'Please sign in again.'));
         if (!user.is_verified)
           return send(res, 200, failure('NOT_VERIFIED', 'Please verify your email first!'));
-        send(res, 200, await route(user, text));
+        const answer = await route(user, text);
+        if (typeof answer === 'string') send(res, 200, answer);
+        else await sendPieces(res, answer);
       } catch (err) {
         if (err instanceof KnownIdsError || err instanceof NotJsonError || err instanceof SyntaxError)
           send(res, 400, failure('INVALID_REQUEST', err.message));

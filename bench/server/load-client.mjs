@@ -4,13 +4,14 @@ import autocannon from 'autocannon';
 
 let input = '';
 for await (const chunk of process.stdin) input += chunk;
-const { url, connections, duration, method, path, headers, auths, body, startMark, firstRequest } =
+const { url, connections, duration, method, path, headers, auths, bodies, body, startMark, firstRequest } =
   JSON.parse(input);
 
 let n = firstRequest ?? 0;
 const request = { method, path, headers: { 'content-type': 'application/json', ...headers } };
 const parts = startMark ? body.split(String(startMark)) : undefined;
 if (parts || auths) {
+  // `bodies`, when given, go with `auths`: each account sends its own body.
   request.setupRequest = (req) => {
     n += 1;
     // Each request stores a new workout: the mark is replaced by a fresh start time. With several
@@ -18,7 +19,7 @@ if (parts || auths) {
     return {
       ...req,
       headers: auths ? { ...req.headers, ...auths[n % auths.length] } : req.headers,
-      body: parts ? parts.join(String(startMark + n * 1000)) : body,
+      body: parts ? parts.join(String(startMark + n * 1000)) : bodies ? bodies[n % bodies.length] : body,
     };
   };
 } else {

@@ -12,8 +12,8 @@ import { migrateToLatest } from '../../server/src/db/migrations.js';
 import { createOutboxMailer } from '../../server/src/mail/mailer.js';
 import { OutboxRepository } from '../../server/src/mail/outbox.repository.js';
 import { systemClock } from '../../server/src/security/clock.js';
+import { FIRST_PAGE } from '../../server/src/workouts/download-answer.js';
 import { MISSING_TEXT } from '../../server/src/workouts/workouts.repository.js';
-import { DOWNLOAD_BATCH } from '../../server/src/workouts/workouts.service.js';
 import { pendingWorkout } from '../../server/test/fixtures.js';
 import { type Figure, goal, report, summary } from '../lib/report.js';
 import { BENCH_SIGN_IN_LIMITS, START_MARK, uploadBody } from './workload.js';
@@ -63,6 +63,8 @@ interface Case {
   headers: Record<string, string>;
   /** Accounts the requests take in turn (their headers replace `headers`' auth). */
   auths?: Record<string, string>[];
+  /** With `auths`: the body each account sends, in the same order. */
+  bodies?: string[];
   body: string;
   /** When set, every occurrence of this number in the body is replaced per request. */
   startMark?: number;
@@ -89,6 +91,7 @@ async function load(base: string, c: Case, seconds: number): Promise<LoadRun> {
         ...c,
         connections: Math.floor(c.connections / processes) + (i < c.connections % processes ? 1 : 0),
         auths: c.auths?.filter((_a, j) => j % processes === i),
+        bodies: c.bodies?.filter((_b, j) => j % processes === i),
         firstRequest: first + i * 10_000_000,
       }),
     ),
@@ -371,31 +374,30 @@ async function downloadCases(s: Servers, readers: Reader[]): Promise<void> {
     const c: Case = {
       method: 'POST',
       path: '/orvo/workouts/actions/new-sync',
-      headers: reader.auth,
-      body: JSON.stringify(reader.known),
+      headers: {},
+      auths: reader.auths,
+      bodies: reader.known.map((k) => JSON.stringify(k)),
+      body: '',
       connections: CONNECTIONS,
     };
     const route = await measure(s.route, c, s.probe);
-    const title = `server on ${s.name}: download naming ${reader.known.length} known ids (5 unknown), ${CONNECTIONS} connections`;
+    const title = `server on ${s.name}: download naming ${reader.count} known ids (5 unknown), ${CONNECTIONS} connections, ${reader.auths.length} accounts`;
     if (!s.batching) {
       console.log(`\n== ${title} ==`);
-      alone(`download ${reader.known.length}`, route);
-      rows.push({ ids: reader.known.length, route });
+      alone(`download ${reader.count}`, route);
+      rows.push({ ids: reader.count, route });
       continue;
     }
     // The route shares its token look-ups within a turn: the batching bare server is its shape.
     const ref = await measure(s.batching, c, s.probe);
-    report(
-      `${title}; reference: ${s.batching.label}`,
-      figures(`download ${reader.known.length}`, route, ref, 1),
-    );
+    report(`${title}; reference: ${s.batching.label}`, figures(`download ${reader.count}`, route, ref, 1));
     const share = route.rps / Math.max(ref.rps, 1e-9);
     goal(
-      `download ${reader.known.length} goal on ${s.name} (>= 1.0x the reference, no more PostgreSQL CPU per request, no errors)`,
+      `download ${reader.count} goal on ${s.name} (>= 1.0x the reference, no more PostgreSQL CPU per request, no errors)`,
       share >= 1 && route.cpu.database <= ref.cpu.database && route.errors === 0,
       `${share.toFixed(2)}x, PostgreSQL ${ms(route.cpu.database)} vs ${ms(ref.cpu.database)}, ${route.errors} errors`,
     );
-    rows.push({ ids: reader.known.length, route, ref });
+    rows.push({ ids: reader.count, route, ref });
   }
   const refs = rows.map((r) => r.ref).filter((r): r is Measured => r !== undefined);
   if (refs.length !== rows.length) return;
@@ -430,11 +432,12 @@ async function statementCase(url: string, readers: Reader[]): Promise<void> {
     const pid = (await client.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0].pid;
     const calls = 200;
     for (const reader of readers) {
-      const values = [reader.userId, `{${reader.known.join(',')}}`, DOWNLOAD_BATCH];
+      // The route's first page: the statement as a usual download sends it.
+      const values = [reader.userIds[0], `{${reader.known[0].join(',')}}`, FIRST_PAGE, 0];
       const run = async (named: boolean) => {
         const q = named
           ? { name: 'bench_missing', text: MISSING_TEXT, values }
-          : { text: FORMER_MISSING_TEXT, values };
+          : { text: FORMER_MISSING_TEXT, values: values.slice(0, 3) };
         for (let i = 0; i < 10; i++) await client.query(q);
         const before = cpuOf(pid);
         for (let i = 0; i < calls; i++) await client.query(q);
@@ -447,7 +450,9 @@ async function statementCase(url: string, readers: Reader[]): Promise<void> {
           !(await client.query(`select 1 from pg_prepared_statements where name = 'bench_missing'`)).rowCount
         )
           await client.query(`prepare bench_missing as ${MISSING_TEXT}`);
-        const plan = (await client.query(explain, named ? [] : values)).rows[0]['QUERY PLAN'][0] as {
+        const plan = (await client.query(explain, named ? [] : values.slice(0, 3))).rows[0][
+          'QUERY PLAN'
+        ][0] as {
           'Planning Time': number;
           'Execution Time': number;
         };
@@ -455,7 +460,7 @@ async function statementCase(url: string, readers: Reader[]): Promise<void> {
       };
       const now = await run(true);
       const before = await run(false);
-      const ids = reader.known.length;
+      const ids = reader.count;
       report(
         `download statement, ${ids} known ids, one connection, ${calls} calls; reference: the former statement (the list a constant, planned at every call)`,
         [
@@ -545,25 +550,45 @@ async function history(base: string, auth: Record<string, string>, count: number
 
 type Account = Awaited<ReturnType<typeof verifiedAccount>>;
 
+/**
+ * Accounts the download load takes in turn: one account's downloads are bounded (a few at once per
+ * process, the rest refused), so the load speaks for several users, as phones do.
+ */
+const DOWNLOAD_ACCOUNTS = Number(process.env.BENCH_DOWNLOAD_ACCOUNTS || 10);
+
 interface Reader {
-  auth: Record<string, string>;
-  userId: number;
-  /** The ids the phone holds: all but the 5 newest of the user's workouts. */
-  known: number[];
+  /** How many ids each account's phone holds: all but the 5 newest of its workouts. */
+  count: number;
+  auths: Record<string, string>[];
+  userIds: number[];
+  known: number[][];
 }
 
 async function readers(base: string, db: Db): Promise<Reader[]> {
-  const accounts = await verifiedAccounts(base, 2);
+  const sizes = [1000, 5000];
+  const accounts = await verifiedAccounts(base, sizes.length * DOWNLOAD_ACCOUNTS);
   return Promise.all(
-    [1000, 5000].map(async (count, i) => {
-      const { email, auth } = accounts[i];
-      const known = (await history(base, auth, count + 5)).slice(0, count);
-      const user = await db
+    sizes.map(async (count, i) => {
+      const mine = accounts.slice(i * DOWNLOAD_ACCOUNTS, (i + 1) * DOWNLOAD_ACCOUNTS);
+      const known = await Promise.all(
+        mine.map(async ({ auth }) => (await history(base, auth, count + 5)).slice(0, count)),
+      );
+      const users = await db
         .selectFrom('users')
-        .select('id')
-        .where('email', '=', email)
-        .executeTakeFirstOrThrow();
-      return { auth, userId: user.id, known };
+        .select(['id', 'email'])
+        .where(
+          'email',
+          'in',
+          mine.map((a) => a.email),
+        )
+        .execute();
+      const idOf = new Map(users.map((u) => [u.email, u.id]));
+      return {
+        count,
+        auths: mine.map((a) => a.auth),
+        userIds: mine.map((a) => idOf.get(a.email) as number),
+        known,
+      };
     }),
   );
 }

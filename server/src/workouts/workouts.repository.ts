@@ -1,8 +1,8 @@
-import { CompiledQuery, type Selectable } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import { ItemFailure, MicroBatcher } from '../db/batcher.js';
 import { type Db, toNumber } from '../db/database.js';
 import { prepared } from '../db/prepared.js';
-import type { WorkoutsTable } from '../db/schema.js';
+import type { MissingRow } from './download-answer.js';
 import type { KnownIds } from './known-ids.js';
 import type { WorkoutInput } from './workout-input.js';
 
@@ -149,17 +149,23 @@ export class WorkoutsRepository {
   }
 
   /**
-   * The user's workouts whose ids the phone does not name, oldest training first, at most `limit`. The
-   * ids travel as one array parameter of a prepared statement: its plan, made once per connection, looks
-   * them up in a hash built per call (NOT IN over the unnested array), so PostgreSQL neither plans the
-   * list again at every call nor compares every row with every id.
+   * One page of the user's workouts whose ids the phone does not name: those that started after
+   * `after`, oldest training first, at most `limit`. The ids travel as one array parameter (a literal
+   * made once per download) of a prepared statement: its plan, made once per connection, looks them up
+   * in a hash built per call (NOT IN over the unnested array), so PostgreSQL neither plans the list
+   * again at every call nor compares every row with every id.
    */
-  async missing(userId: number, known: KnownIds, limit: number): Promise<ServerWorkout[]> {
-    const result = await this.db.executeQuery<WorkoutRow>(
-      CompiledQuery.raw(MISSING_TEXT, [userId, `{${known.list}}`, limit]),
+  async missingPage(userId: number, idsLiteral: string, after: number, limit: number): Promise<MissingRow[]> {
+    const result = await this.db.executeQuery<MissingRow>(
+      CompiledQuery.raw(MISSING_TEXT, [userId, idsLiteral, limit, after]),
     );
-    return result.rows.map(toServerWorkout);
+    return result.rows;
   }
+}
+
+/** The known ids as the download statement's array parameter. */
+export function idsLiteral(known: KnownIds): string {
+  return `{${known.list}}`;
 }
 
 /** The download's statement; the benchmark times its plan against the former form. */
@@ -167,28 +173,7 @@ export const MISSING_TEXT = prepared(
   'select "id", "device_name", "training_mode", "round_time", "threshold", "training_start_time", ' +
     '"timezone_offset", "total_training_time", "total_strikes", "total_power_strikes", "avg_power", ' +
     '"max_power", "calories", "rounds" from "workouts" ' +
-    'where "user_id" = $1 and "id" not in (select unnest($2::integer[])) ' +
-    // One workout per (user, start time): the start time alone orders a user's workouts.
+    'where "user_id" = $1 and "training_start_time" > $4 and "id" not in (select unnest($2::integer[])) ' +
+    // One workout per (user, start time): the start time alone orders a user's workouts and pages them.
     'order by "training_start_time" limit $3',
 );
-
-type WorkoutRow = Omit<Selectable<WorkoutsTable>, 'user_id' | 'created_at'>;
-
-function toServerWorkout(r: WorkoutRow): ServerWorkout {
-  return {
-    id: r.id,
-    device_name: r.device_name,
-    training_mode: r.training_mode,
-    round_time: r.round_time,
-    threshold: r.threshold,
-    training_start_time: toNumber(r.training_start_time),
-    timezone_offset: r.timezone_offset,
-    total_training_time: r.total_training_time,
-    total_strikes: r.total_strikes,
-    total_power_strikes: r.total_power_strikes,
-    avg_power: r.avg_power,
-    max_power: r.max_power,
-    calories: r.calories,
-    roundsJson: r.rounds,
-  };
-}

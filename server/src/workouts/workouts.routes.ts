@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountsService } from '../accounts/accounts.service.js';
 import { AUTH_HEADERS, requireAuth, verifiedAuthOf } from '../http/auth.js';
@@ -5,9 +6,14 @@ import { type Envelope, ok, responses } from '../http/envelope.js';
 import { bodyText } from '../http/utf8-body.js';
 import { KeyedGate, type KeyedLimits } from '../security/keyed-gate.js';
 import { parseUpload } from './checked-rounds.js';
+import { downloadAnswer } from './download-answer.js';
 import { type KnownIds, KnownIdsError, MAX_KNOWN_IDS, parseKnownIds } from './known-ids.js';
-import type { ServerWorkout } from './workouts.repository.js';
-import type { UploadAnswer, UploadResult, WorkoutsService } from './workouts.service.js';
+import {
+  DOWNLOAD_BATCH,
+  type UploadAnswer,
+  type UploadResult,
+  type WorkoutsService,
+} from './workouts.service.js';
 
 /** Elements left out that an answer lists one by one; all are counted. */
 const LISTED_LEFT_OUT = 20;
@@ -180,22 +186,24 @@ function downloadRoute(
     },
     async (request, reply) => {
       const account = verifiedAuthOf(request);
-      const answer = await downloads.run(account.userId, async () =>
+      const pages = workouts.missing(account, request.body);
+      // The account's turn lasts until its answer has gone out or its client has gone away.
+      const text = await downloads.run(account.userId, async () => {
         // Sent as text: the stored rounds go out as they came in, without parsing and serialising them again.
-        downloadAnswer(await workouts.missing(account, request.body)),
-      );
-      reply.type('application/json; charset=utf-8');
-      return answer;
+        const answer = await downloadAnswer(pages, DOWNLOAD_BATCH);
+        reply.type('application/json; charset=utf-8');
+        if (typeof answer === 'string') return answer;
+        // Each page is read only once the client has taken the one before (a page or so held at a time).
+        const stream = Readable.from(answer, { objectMode: false, highWaterMark: 64 * 1024 });
+        const closed = new Promise<void>((resolve) => stream.once('close', resolve));
+        reply.send(stream);
+        await closed;
+        return undefined;
+      });
+      // A reply is itself awaitable: it is handed back only out here, once the turn has been given back.
+      return text ?? reply;
     },
   );
-}
-
-/** The success envelope of a download, with each workout's rounds spliced in as stored. */
-export function downloadAnswer(list: ServerWorkout[]): string {
-  const items = list.map(
-    ({ roundsJson, ...fields }) => `${JSON.stringify(fields).slice(0, -1)},"rounds":${roundsJson}}`,
-  );
-  return `${JSON.stringify(ok(null)).replace(/"data":null}$/, '"data":[')}${items.join(',')}]}`;
 }
 
 function invalidJson(): Error {

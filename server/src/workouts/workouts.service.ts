@@ -1,10 +1,11 @@
 import type { AuthContext, Logger } from '../accounts/accounts.service.js';
 import type { Clock } from '../security/clock.js';
+import type { MissingPage } from './download-answer.js';
 import type { KnownIds } from './known-ids.js';
 import { checkWorkout, isLeftOut, type WorkoutInput } from './workout-input.js';
-import type { ServerWorkout, WorkoutsRepository } from './workouts.repository.js';
+import { idsLiteral, type WorkoutsRepository } from './workouts.repository.js';
 
-/** Most workouts one download answers; the next start of the app fetches the rest. */
+/** Most workouts one download answers; the app asks again for the rest. */
 export const DOWNLOAD_BATCH = 500;
 
 export interface UploadAnswer {
@@ -64,8 +65,9 @@ export class WorkoutsService {
     return { stored, leftOut };
   }
 
-  /** The user's workouts whose ids the phone does not name, oldest first, at most one batch. */
-  missing(auth: AuthContext, known: KnownIds): Promise<ServerWorkout[]> {
-    return this.repo.missing(auth.userId, known, DOWNLOAD_BATCH);
+  /** The pages of the user's workouts whose ids the phone does not name, oldest first. */
+  missing(auth: AuthContext, known: KnownIds): MissingPage {
+    const ids = idsLiteral(known);
+    return (after, limit) => this.repo.missingPage(auth.userId, ids, after, limit);
   }
 }

@@ -1,0 +1,99 @@
+// The download's answer, built page by page: a long history of big workouts is never held whole, as rows
+// or as text, and the database connection is free between pages while a slow client reads.
+import { ok } from '../http/envelope.js';
+
+/** A stored workout as the download's statement reads it; `rounds` is the JSON text as uploaded. */
+export interface MissingRow {
+  id: number;
+  device_name: string;
+  training_mode: string;
+  round_time: number | null;
+  threshold: number | null;
+  training_start_time: number | string;
+  timezone_offset: number;
+  total_training_time: number;
+  total_strikes: number;
+  total_power_strikes: number;
+  avg_power: number;
+  max_power: number;
+  calories: number;
+  rounds: string;
+}
+
+/** The next `limit` missing workouts that started after `after` (0: from the first), oldest first. */
+export type MissingPage = (after: number, limit: number) => Promise<MissingRow[]>;
+
+/** Rows of the first page: a usual answer (a few new workouts) is one statement and one text. */
+export const FIRST_PAGE = 50;
+/** Text one page aims at; later pages hold as many rows as fit it, judged by the pages before. */
+const PAGE_BYTES = 512 * 1024;
+const SMALLEST_PAGE = 4;
+
+const HEAD = `${JSON.stringify(ok(null)).slice(0, -'null}'.length)}[`;
+const TAIL = ']}';
+
+/** A figure as JSON.stringify writes it (a stored NaN or infinity becomes null). */
+function num(v: number | null): string {
+  return v !== null && Number.isFinite(v) ? String(v) : 'null';
+}
+
+/** One workout in the answer's snake_case, its rounds spliced in as stored. */
+function workoutText(r: MissingRow): string {
+  return (
+    `{"id":${r.id},"device_name":${JSON.stringify(r.device_name)},` +
+    `"training_mode":${JSON.stringify(r.training_mode)},"round_time":${num(r.round_time)},` +
+    `"threshold":${num(r.threshold)},"training_start_time":${num(Number(r.training_start_time))},` +
+    `"timezone_offset":${num(r.timezone_offset)},"total_training_time":${num(r.total_training_time)},` +
+    `"total_strikes":${num(r.total_strikes)},"total_power_strikes":${num(r.total_power_strikes)},` +
+    `"avg_power":${num(r.avg_power)},"max_power":${num(r.max_power)},"calories":${num(r.calories)},` +
+    `"rounds":${r.rounds}}`
+  );
+}
+
+function rowsText(rows: MissingRow[]): string {
+  let text = '';
+  for (let i = 0; i < rows.length; i++) text += i === 0 ? workoutText(rows[i]) : `,${workoutText(rows[i])}`;
+  return text;
+}
+
+/**
+ * The success envelope of a download of at most `batch` workouts: one text when the first page holds
+ * them all, else its pieces in order, each page fetched only once the one before has been taken. A
+ * failure of the first page is thrown here, before anything is sent.
+ */
+export async function downloadAnswer(
+  page: MissingPage,
+  batch: number,
+): Promise<string | AsyncGenerator<string, void, undefined>> {
+  const firstLimit = Math.min(FIRST_PAGE, batch);
+  const first = await page(0, firstLimit);
+  const firstText = rowsText(first);
+  if (first.length < firstLimit || first.length >= batch) return `${HEAD}${firstText}${TAIL}`;
+  return morePages(page, batch, first, firstText);
+}
+
+async function* morePages(
+  page: MissingPage,
+  batch: number,
+  first: MissingRow[],
+  firstText: string,
+): AsyncGenerator<string, void, undefined> {
+  yield `${HEAD}${firstText}`;
+  let sent = first.length;
+  let bytes = firstText.length;
+  let last = Number(first[first.length - 1].training_start_time);
+  for (;;) {
+    const perRow = Math.max(bytes / sent, 1);
+    const limit = Math.min(batch - sent, Math.max(SMALLEST_PAGE, Math.floor(PAGE_BYTES / perRow)));
+    const rows = await page(last, limit);
+    if (rows.length > 0) {
+      const text = rowsText(rows);
+      sent += rows.length;
+      bytes += text.length;
+      last = Number(rows[rows.length - 1].training_start_time);
+      yield `,${text}`;
+    }
+    if (rows.length < limit || sent >= batch) break;
+  }
+  yield TAIL;
+}
