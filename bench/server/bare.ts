@@ -23,6 +23,7 @@ import {
   SHARED_UPLOADS_PER_INSERT,
 } from '../../server/src/workouts/workouts.repository.js';
 import { DOWNLOAD_BATCH } from '../../server/src/workouts/workouts.service.js';
+import { profileMeasuredWindows } from './window-profile.js';
 
 const url = process.env.DATABASE_URL as string;
 const workers = Number(process.env.WORKERS || 1);
@@ -213,4 +214,5 @@ async function start(): Promise<RunningServer> {
   };
 }
 
+profileMeasuredWindows();
 await serve({ workers, start });

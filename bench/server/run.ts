@@ -167,12 +167,16 @@ function postgresProbe(db: Db, database: string): DatabaseProbe {
 
 const noDatabaseProbe: DatabaseProbe = async () => new Map();
 
+const PROFILING = Boolean(process.env.BENCH_PROFILE_DIR);
+
 /** One case against one server: a warm-up, then the measured run, with the CPU it cost everyone. */
 async function measure(server: Launched, c: Case, probe: DatabaseProbe): Promise<Measured> {
   await load(server.base, c, WARM_UP_SECONDS);
   const serverBefore = server.cpuMs();
   const databaseBefore = await probe();
+  if (PROFILING) server.markWindow?.();
   const run = await load(server.base, c, SECONDS);
+  if (PROFILING) server.markWindow?.();
   const serverAfter = server.cpuMs();
   const databaseAfter = await probe();
   let database = 0;
@@ -197,6 +201,8 @@ interface Launched {
   label: string;
   /** CPU time the server has used so far, ms. */
   cpuMs(): number;
+  /** BENCH_PROFILE_DIR: starts, or ends and writes, each server process's profile of a measured run. */
+  markWindow?(): void;
   close(): Promise<void>;
 }
 
@@ -222,13 +228,9 @@ async function inProcess(db: Db): Promise<Launched> {
 
 /** A server script of this folder in processes of its own; answers once it prints "listening on". */
 async function launch(script: string, label: string, env: Record<string, string>): Promise<Launched> {
-  // BENCH_PROFILE_DIR: a CPU profile of every server process (the cluster's workers inherit the flags).
-  const profile = process.env.BENCH_PROFILE_DIR
-    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
-    : [];
   const child = spawn(
     process.execPath,
-    [...profile, '--import', 'tsx', fileURLToPath(new URL(script, import.meta.url))],
+    ['--import', 'tsx', fileURLToPath(new URL(script, import.meta.url))],
     {
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -250,6 +252,9 @@ async function launch(script: string, label: string, env: Record<string, string>
     base,
     label,
     cpuMs: () => tree.reduce((sum, p) => sum + cpuOf(p), 0),
+    markWindow: () => {
+      for (const p of tree) process.kill(p, 'SIGUSR2');
+    },
     close: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -270,17 +275,20 @@ async function launchAll(databaseUrl: string, processes: number) {
   const [route, alone, batching] = await Promise.all([
     launch('./serve.ts', `the server, ${plural(processes)}`, {
       ...env,
+      BENCH_PROFILE_NAME: `route-${processes}`,
       DATABASE_CONNECTIONS: String(DATABASE_CONNECTIONS),
     }),
     launch('./bare.ts', `bare server, each statement alone, ${plural(processes)}`, {
       ...env,
       POOL_SIZE: poolSize,
       BARE_BATCH: '0',
+      BENCH_PROFILE_NAME: `bare-alone-${processes}`,
     }),
     launch('./bare.ts', `bare server batching a turn's statements, ${plural(processes)}`, {
       ...env,
       POOL_SIZE: poolSize,
       BARE_BATCH: '1',
+      BENCH_PROFILE_NAME: `bare-batching-${processes}`,
     }),
   ]);
   return { route, alone, batching, close: () => Promise.all([route, alone, batching].map((s) => s.close())) };

@@ -3,6 +3,7 @@
 import { migrateDatabase, startServer } from '../../server/src/app.js';
 import { loadConfig } from '../../server/src/config.js';
 import { serve } from '../../server/src/workers.js';
+import { profileMeasuredWindows } from './window-profile.js';
 import { BENCH_SIGN_IN_LIMITS } from './workload.js';
 
 const config = loadConfig({
@@ -12,6 +13,7 @@ const config = loadConfig({
   LOG_LEVEL: 'silent',
   SMTP_URL: '',
 });
+profileMeasuredWindows();
 await serve({
   workers: config.workers,
   prepare: () => migrateDatabase(config),
