@@ -1,5 +1,6 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest } from '../src/db/migrations.js';
 import { DOWNLOAD_BATCH } from '../src/workouts/workouts.service.js';
@@ -172,6 +173,30 @@ for (const variant of databaseVariants()) {
         const res = await whenFree();
         expect(res.statusCode).toBe(200);
         expect(await bodyOf(res)).toBe(heavyText);
+      });
+
+      it('cuts the answer off, rather than ending it as if whole, when a later page fails', async () => {
+        const db = server?.db as TestServer['db'];
+        const res = await startDownload(base, heavy, []);
+        expect(res.statusCode).toBe(200);
+        await new Promise((resolve) => res.once('data', resolve));
+        res.pause();
+        // The pages still to come can no longer be read.
+        await sql`alter table "workouts" rename to "workouts_away"`.execute(db);
+        try {
+          await expect(bodyOf(res)).rejects.toThrow();
+        } finally {
+          await sql`alter table "workouts_away" rename to "workouts"`.execute(db);
+        }
+        // The account has its turn back and downloads whole again.
+        let again = await startDownload(base, heavy, []);
+        for (let i = 0; i < 100 && again.statusCode === 429; i++) {
+          await bodyOf(again);
+          await wait(50);
+          again = await startDownload(base, heavy, []);
+        }
+        expect(again.statusCode).toBe(200);
+        expect(await bodyOf(again)).toBe(heavyText);
       });
 
       it('serves another account while a client holds its long answer unread', async () => {
