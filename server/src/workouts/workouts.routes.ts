@@ -193,7 +193,7 @@ function downloadRoute(
         const answer = await downloadAnswer(pages, DOWNLOAD_BATCH);
         reply.type('application/json; charset=utf-8');
         if (typeof answer === 'string') return answer;
-        // Each page is read only once the client has taken the one before (a page or so held at a time).
+        // Each page is read only once the connection has taken the one before: a few pages held at most.
         const stream = Readable.from(answer, { objectMode: false, highWaterMark: 64 * 1024 });
         const closed = new Promise<void>((resolve) => stream.once('close', resolve));
         reply.send(stream);
