@@ -16,14 +16,15 @@ import { FIRST_PAGE } from '../../server/src/workouts/download-answer.js';
 import { MISSING_TEXT } from '../../server/src/workouts/workouts.repository.js';
 import { pendingWorkout } from '../../server/test/fixtures.js';
 import { type Figure, goal, report, summary } from '../lib/report.js';
-import { BENCH_SIGN_IN_LIMITS, START_MARK, uploadBody } from './workload.js';
+import { BENCH_SIGN_IN_LIMITS, realisticWorkout, START_MARK, uploadBody } from './workload.js';
 
-/** BENCH_CASES=upload,download runs only those cases (all three by default); BENCH_EMBEDDED=0 skips PGlite. */
-const CASES = new Set((process.env.BENCH_CASES || 'sign-in,upload,download').split(','));
-const unknownCases = [...CASES].filter((c) => !['sign-in', 'upload', 'download'].includes(c));
+/** BENCH_CASES=upload,download runs only those cases (all by default); BENCH_EMBEDDED=0 skips PGlite. */
+const ALL_CASES = ['sign-in', 'upload', 'download', 'download-hard'];
+const CASES = new Set((process.env.BENCH_CASES || ALL_CASES.join(',')).split(','));
+const unknownCases = [...CASES].filter((c) => !ALL_CASES.includes(c));
 if (unknownCases.length > 0) {
   console.error(
-    `BENCH_CASES: unknown case(s) ${unknownCases.join(', ')}; the cases are sign-in, upload, download`,
+    `BENCH_CASES: unknown case(s) ${unknownCases.join(', ')}; the cases are ${ALL_CASES.join(', ')}`,
   );
   process.exit(2);
 }
@@ -421,6 +422,59 @@ async function downloadCases(s: Servers, readers: Reader[]): Promise<void> {
   });
 }
 
+/** Large workouts of the account that downloads hard, and its downloads at once. */
+const HARD_WORKOUTS = 300;
+const HARD_CONNECTIONS = 200;
+
+/**
+ * Another user's small downloads while one account downloads its 300 large workouts over 200
+ * connections at once, beside the same downloads without it, on the same server in the same run.
+ */
+async function hardDownloadCase(s: Servers): Promise<void> {
+  const base = s.route.base;
+  const [heavy, other] = await verifiedAccounts(base, 2);
+  const first = Date.UTC(2021, 0, 1);
+  for (let i = 0; i < HARD_WORKOUTS; i += 50)
+    await post(
+      base,
+      '/orvo/workouts',
+      Array.from({ length: 50 }, (_, j) => realisticWorkout(first + (i + j) * 3_600_000)),
+      heavy.auth,
+    );
+  await post(base, '/orvo/workouts', [realisticWorkout(first)], other.auth);
+  const path = '/orvo/workouts/actions/new-sync';
+  const theirs: Case = { method: 'POST', path, headers: other.auth, body: '[]', connections: 4 };
+  const hard: Case = { method: 'POST', path, headers: heavy.auth, body: '[]', connections: HARD_CONNECTIONS };
+  const normal = await measure(s.route, theirs, s.probe);
+  const [meanwhile, flood] = await Promise.all([
+    measure(s.route, theirs, s.probe),
+    load(base, hard, WARM_UP_SECONDS + SECONDS),
+  ]);
+  const title = `server on ${s.name}: another user's download (1 workout, 4 connections) while one account downloads its ${HARD_WORKOUTS} large workouts over ${HARD_CONNECTIONS} connections; reference: the same downloads without it`;
+  report(title, [
+    { name: 'other user req/s', value: meanwhile.rps, reference: normal.rps, unit: 'req/s' },
+    { name: 'other user p50 latency', value: meanwhile.p50, reference: normal.p50, unit: 'ms' },
+    {
+      name: 'other user p99 latency',
+      value: meanwhile.p99,
+      reference: normal.p99,
+      unit: 'ms',
+      goalRatio: 1.5,
+    },
+  ]);
+  const answered = Math.max(flood.requests - flood.errors, 0);
+  console.log(
+    `the account downloading hard: ${perSecond(flood.requests / (WARM_UP_SECONDS + SECONDS))} req/s, of which ${perSecond(answered / (WARM_UP_SECONDS + SECONDS))}/s answered whole and the rest refused (429 TOO_BUSY) or failed; the other user: ${meanwhile.errors} errors`,
+  );
+  const met = meanwhile.p99 <= 1.5 * Math.max(normal.p99, 1) && meanwhile.errors === 0;
+  summary({
+    benchmark: `\`bench/server\` another user's download while one account downloads hard, ${s.name}`,
+    measured: `p50 ${meanwhile.p50} ms, p99 ${meanwhile.p99} ms, ${perSecond(meanwhile.rps)} req/s`,
+    reference: `without it: p50 ${normal.p50} ms, p99 ${normal.p99} ms, ${perSecond(normal.rps)} req/s`,
+    goal: `p99 within 1.5× (${(meanwhile.p99 / Math.max(normal.p99, 1)).toFixed(2)}×), no errors: ${met ? 'met' : 'not met'}`,
+  });
+}
+
 /** The download's statement as it was: the id list a constant of a plan made at every call. */
 const FORMER_MISSING_TEXT =
   'select "id", "device_name", "training_mode", "round_time", "threshold", "training_start_time", ' +
@@ -662,6 +716,7 @@ if (pgUrl)
           await downloadCases(s, known);
           if (i === 0) await statementCase(target, known);
         }
+        if (CASES.has('download-hard')) await hardDownloadCase(s);
       } finally {
         await servers.close();
       }
@@ -681,6 +736,7 @@ else {
       if (CASES.has('sign-in')) await signInCase(s);
       if (CASES.has('upload')) await uploadCase(s, await verifiedAccounts(route.base, CONNECTIONS));
       if (CASES.has('download')) await downloadCases(s, await readers(route.base, embedded));
+      if (CASES.has('download-hard')) await hardDownloadCase(s);
     } finally {
       await route.close();
     }
