@@ -451,6 +451,9 @@ async function hardDownloadCase(s: Servers): Promise<void> {
     load(base, hard, WARM_UP_SECONDS + SECONDS),
   ]);
   const title = `server on ${s.name}: another user's download (1 workout, 4 connections) while one account downloads its ${HARD_WORKOUTS} large workouts over ${HARD_CONNECTIONS} connections; reference: the same downloads without it`;
+  // No answer at all within the run is no latency to compare: the other user was shut out.
+  const answeredMeanwhile = meanwhile.rps > 0;
+  if (!answeredMeanwhile) console.log('the other user got no answer while the account downloaded hard');
   report(title, [
     { name: 'other user req/s', value: meanwhile.rps, reference: normal.rps, unit: 'req/s' },
     { name: 'other user p50 latency', value: meanwhile.p50, reference: normal.p50, unit: 'ms' },
@@ -459,17 +462,19 @@ async function hardDownloadCase(s: Servers): Promise<void> {
       value: meanwhile.p99,
       reference: normal.p99,
       unit: 'ms',
-      goalRatio: 1.5,
+      ...(answeredMeanwhile ? { goalRatio: 1.5 } : {}),
     },
   ]);
   const answered = Math.max(flood.requests - flood.errors, 0);
   console.log(
     `the account downloading hard: ${perSecond(flood.requests / (WARM_UP_SECONDS + SECONDS))} req/s, of which ${perSecond(answered / (WARM_UP_SECONDS + SECONDS))}/s answered whole and the rest refused (429 TOO_BUSY) or failed; the other user: ${meanwhile.errors} errors`,
   );
-  const met = meanwhile.p99 <= 1.5 * Math.max(normal.p99, 1) && meanwhile.errors === 0;
+  const met = answeredMeanwhile && meanwhile.p99 <= 1.5 * Math.max(normal.p99, 1) && meanwhile.errors === 0;
   summary({
     benchmark: `\`bench/server\` another user's download while one account downloads hard, ${s.name}`,
-    measured: `p50 ${meanwhile.p50} ms, p99 ${meanwhile.p99} ms, ${perSecond(meanwhile.rps)} req/s`,
+    measured: answeredMeanwhile
+      ? `p50 ${meanwhile.p50} ms, p99 ${meanwhile.p99} ms, ${perSecond(meanwhile.rps)} req/s`
+      : 'no answer within the run',
     reference: `without it: p50 ${normal.p50} ms, p99 ${normal.p99} ms, ${perSecond(normal.rps)} req/s`,
     goal: `p99 within 1.5× (${(meanwhile.p99 / Math.max(normal.p99, 1)).toFixed(2)}×), no errors: ${met ? 'met' : 'not met'}`,
   });
