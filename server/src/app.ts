@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { resolve } from 'node:path';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
@@ -23,6 +22,7 @@ import { migrateToLatest } from './db/migrations.js';
 import { appFileHeaders } from './http/app-files.js';
 import { documentedBody } from './http/docs.js';
 import { answerClientError, failure, frameworkErrors, installErrorHandling, ok } from './http/envelope.js';
+import { addSecurityHeaders } from './http/security-headers.js';
 import { parseJsonBodies, refuseUnstorableText } from './http/stored-text.js';
 import { legalPagesRoutes } from './legal/legal-pages.js';
 import { LiveRepository } from './live/live.repository.js';
@@ -113,7 +113,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     ...clientTimeouts(deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS),
   });
 
-  await app.register(helmet, {
+  addSecurityHeaders(app, {
     // The served app and /docs bring their own scripts and styles; the API answers JSON only.
     contentSecurityPolicy: false,
     crossOriginEmbedderPolicy: false,
