@@ -121,12 +121,13 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const corsOrigins = deps.corsOrigins ?? PHONE_ORIGINS;
   if (corsOrigins.length > 0) {
     // Before the CORS plugin, which would answer plain text.
-    app.addHook('onRequest', async (request, reply) => {
+    // A plain hook (no promise) since every request passes it.
+    app.addHook('onRequest', (request, reply, done) => {
       if (
         request.method === 'OPTIONS' &&
         (!request.headers.origin || !request.headers['access-control-request-method'])
       ) {
-        return reply
+        reply
           .status(400)
           .send(
             failure(
@@ -134,7 +135,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
               'A preflight request needs the Origin and Access-Control-Request-Method headers.',
             ),
           );
+        return;
       }
+      done();
     });
     // No cookies are involved: the token travels in a header the calling page must already hold.
     await app.register(cors, {

@@ -4,7 +4,7 @@ import helmet, { type HelmetOptions } from 'helmet';
 
 /**
  * The headers helmet sets for these options, worked out once. Its Fastify plugin builds the whole
- * middleware from the options again on every request, which cost a hot route about a tenth of its time.
+ * middleware from the options again on every request, about 5 % of a hot route's time.
  */
 export function securityHeaders(options: Readonly<HelmetOptions>): Record<string, string> {
   const headers: Record<string, string> = {};
