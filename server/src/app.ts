@@ -40,6 +40,7 @@ import { type Clock, systemClock } from './security/clock.js';
 import { createServerCrypto, type ServerCrypto } from './security/crypto.js';
 import { DbCounter } from './security/db-counter.js';
 import { type HashLimits, limitHashing } from './security/hash-gate.js';
+import { lowerHashingPriority } from './security/hash-priority.js';
 import type { KeyedLimits } from './security/keyed-gate.js';
 import { WorkoutsRepository } from './workouts/workouts.repository.js';
 import { workoutsRoutes } from './workouts/workouts.routes.js';
@@ -306,6 +307,8 @@ export async function startServer(
       legalDir: config.legalDir,
       ...extra,
     });
+    // Password hashes (a stranger's flood included) take only the cores that serving requests leaves.
+    await lowerHashingPriority();
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
     await app?.close();
