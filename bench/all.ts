@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 export const BENCHMARKS = ['strike-scoring', 'startup', 'history-read', 'history', 'server', 'training'];
-/** Run after those, printing their figures only (they write no JSON for the README's table yet). */
+/** Run after those; their JSON is named by folder and script (`bench/readme.ts` says which join the table). */
 const ALSO = ['server/under-attack.ts', 'live/run.ts'];
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -50,16 +50,23 @@ export function withTable(readme: string, table: string): string {
   return `${readme.slice(0, from + START.length)}\n${table}\n${readme.slice(to)}`;
 }
 
+/** Results of scripts that all.ts runs after the benchmarks, named as `benchmarkName` names them. */
+const ALSO_IN_TABLE: Record<string, string> = { 'server-under-attack': 'bench/server/under-attack.ts' };
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const results = BENCHMARKS.map((b) => resolve(RESULTS_DIR, `${b}.json`))
+  const names = [...BENCHMARKS, ...Object.keys(ALSO_IN_TABLE)];
+  const results = names
+    .map((b) => resolve(RESULTS_DIR, `${b}.json`))
     .filter((f) => existsSync(f))
     .map((f) => JSON.parse(readFileSync(f, 'utf8')) as Results);
-  const missing = BENCHMARKS.filter((b) => !results.some((r) => r.benchmark === b));
+  const missing = names.filter((b) => !results.some((r) => r.benchmark === b));
   if (missing.length > 0) console.log(`no results of ${missing.join(', ')}: left out of the table`);
   const readmePath = fileURLToPath(new URL('../README.md', import.meta.url));
   const table = benchTable(results);
   const note =
-    missing.length > 0 ? `\n\nNot in this run: ${missing.map((b) => `\`bench/${b}\``).join(', ')}.` : '';
+    missing.length > 0
+      ? `\n\nNot in this run: ${missing.map((b) => `\`${ALSO_IN_TABLE[b] ?? `bench/${b}`}\``).join(', ')}.`
+      : '';
   writeFileSync(readmePath, withTable(readFileSync(readmePath, 'utf8'), `${table}${note}`));
   console.log(`README.md: the benchmark table of ${results.length} benchmarks written`);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatFigure } from './report';
+import { benchmarkName, formatFigure } from './report';
 
 describe('formatFigure', () => {
   it.each([
@@ -9,5 +9,16 @@ describe('formatFigure', () => {
     [{ value: 5, reference: 0, goalRatio: 2 }, '= no ratio (reference is 0) (goal <= 2x: NOT met)'],
   ])('%j', (f, tail) => {
     expect(formatFigure({ name: 'x', unit: 'ms', ...f }).endsWith(tail)).toBe(true);
+  });
+});
+
+describe('benchmarkName', () => {
+  // Two scripts of one folder must not write the same results file.
+  it.each([
+    ['bench/server/run.ts', 'server'],
+    ['bench/server/under-attack.ts', 'server-under-attack'],
+    ['bench/live/run.ts', 'live'],
+  ])('%s is %s', (script, name) => {
+    expect(benchmarkName(script)).toBe(name);
   });
 });

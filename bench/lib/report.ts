@@ -49,9 +49,18 @@ export const RESULTS_DIR = resolve(
   process.env.BENCH_RESULTS_DIR || fileURLToPath(new URL('../results', import.meta.url)),
 );
 
-// Named after the benchmark's folder (bench/server/run.ts is "server").
+/**
+ * A benchmark's name: its folder for its `run.ts` (bench/server/run.ts is "server"), the folder and the
+ * file for any other script of it (bench/server/under-attack.ts is "server-under-attack").
+ */
+export function benchmarkName(script: string): string {
+  const folder = basename(dirname(script));
+  const file = basename(script).replace(/\.[cm]?[jt]s$/, '');
+  return file === 'run' ? folder : `${folder}-${file}`;
+}
+
 const results: Results = {
-  benchmark: basename(dirname(process.argv[1] ?? 'bench')),
+  benchmark: benchmarkName(process.argv[1] ?? 'bench/run.ts'),
   ...(process.env.BENCH_RUN ? { run: process.env.BENCH_RUN } : {}),
   started: new Date().toISOString(),
   machine: { cpus: cpus().length, model: cpus()[0]?.model ?? '', loadAverage: loadavg() },

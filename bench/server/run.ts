@@ -176,13 +176,26 @@ async function measure(server: Launched, c: Case, probe: DatabaseProbe): Promise
   const serverBefore = server.cpuMs();
   const databaseBefore = await probe();
   if (PROFILING) server.markWindow?.();
+  const threadsBefore = threadCpu(server.pids);
   const run = await load(server.base, c, SECONDS);
+  const threadsAfter = threadCpu(server.pids);
   if (PROFILING) server.markWindow?.();
   const serverAfter = server.cpuMs();
   const databaseAfter = await probe();
   let database = 0;
   for (const [pid, ms] of databaseAfter) database += ms - (databaseBefore.get(pid) ?? 0);
   const requests = Math.max(run.requests, 1);
+  // Which threads the server's CPU went to: its event loops, V8's collector threads, libuv's pool.
+  const byThread = new Map<string, number>();
+  for (const [key, used] of threadsAfter) {
+    const name = key.slice(key.indexOf(' ') + 1);
+    byThread.set(name, (byThread.get(name) ?? 0) + (used - (threadsBefore.get(key) ?? 0)) / requests);
+  }
+  const shown = [...byThread].filter(([, v]) => v >= 0.001);
+  if (shown.length > 0)
+    console.log(
+      `${server.label}: CPU per request by thread: ${shown.map(([n, v]) => `${n} ${ms(v)}`).join(', ')}`,
+    );
   return {
     rps: run.rps,
     p50: run.p50,
@@ -196,7 +209,27 @@ async function measure(server: Launched, c: Case, probe: DatabaseProbe): Promise
   };
 }
 
+/** CPU time of every thread of these processes, ms, keyed "<thread id> <thread name>". */
+function threadCpu(pids: number[]): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const pid of pids) {
+    try {
+      for (const task of readdirSync(`/proc/${pid}/task`)) {
+        const stat = readFileSync(`/proc/${pid}/task/${task}/stat`, 'utf8');
+        const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+        const fields = stat.slice(stat.lastIndexOf(') ') + 2).split(' ');
+        out.set(`${task} ${name}`, (Number(fields[11]) + Number(fields[12])) * TICK_MS);
+      }
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out;
+}
+
 interface Launched {
+  /** The server's processes (none when it runs in this one). */
+  pids: number[];
   base: string;
   /** Told in each report: what ran. */
   label: string;
@@ -217,6 +250,7 @@ async function inProcess(db: Db): Promise<Launched> {
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return {
+    pids: [],
     base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
     label: 'one process',
     cpuMs: () => {
@@ -229,9 +263,11 @@ async function inProcess(db: Db): Promise<Launched> {
 
 /** A server script of this folder in processes of its own; answers once it prints "listening on". */
 async function launch(script: string, label: string, env: Record<string, string>): Promise<Launched> {
+  // BENCH_SERVER_FLAGS: Node flags for every server process, the references' too (e.g. --heap-prof).
+  const flags = process.env.BENCH_SERVER_FLAGS ? process.env.BENCH_SERVER_FLAGS.split(' ') : [];
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', fileURLToPath(new URL(script, import.meta.url))],
+    [...flags, '--import', 'tsx', fileURLToPath(new URL(script, import.meta.url))],
     {
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -250,6 +286,7 @@ async function launch(script: string, label: string, env: Record<string, string>
   // The workers are forked once at the start: the tree is read once.
   const tree = processTree(pid);
   return {
+    pids: tree,
     base,
     label,
     cpuMs: () => tree.reduce((sum, p) => sum + cpuOf(p), 0),

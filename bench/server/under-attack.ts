@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import { report } from '../lib/report.js';
+import { goal, report, summary } from '../lib/report.js';
 import { START_MARK, uploadBody } from './workload.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
@@ -14,6 +14,13 @@ const USERS = 20;
 /** Strangers' requests in flight at once, each from an address of its own. */
 const FLOOD = 60;
 const WORKERS = Number(process.env.BENCH_WORKERS || 4);
+const KINDS = ['sign-in', 'sign-up', 'lost-password'] as const;
+/** BENCH_FLOOD=sign-in,lost-password floods with those kinds only (all three by default), to see what costs. */
+const FLOOD_KINDS = (process.env.BENCH_FLOOD || KINDS.join(',')).split(',');
+if (FLOOD_KINDS.some((k) => !(KINDS as readonly string[]).includes(k))) {
+  console.error(`BENCH_FLOOD: the kinds are ${KINDS.join(', ')}`);
+  process.exit(2);
+}
 const PASSWORD = 'bench1234';
 const MAIN = fileURLToPath(new URL('../../server/src/main.ts', import.meta.url));
 const LOAD_CLIENT = fileURLToPath(new URL('./load-client.mjs', import.meta.url));
@@ -116,7 +123,7 @@ function flood(base: string) {
       n += 1;
       const from = { 'x-forwarded-for': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` };
       const email = `stranger.${n}.${randomBytes(3).toString('hex')}@example.com`;
-      const kind = n % 3;
+      const kind = KINDS.indexOf(FLOOD_KINDS[n % FLOOD_KINDS.length] as (typeof KINDS)[number]);
       try {
         const { body } =
           kind === 0
@@ -129,7 +136,7 @@ function flood(base: string) {
                   from,
                 )
               : await post(base, '/users/actions/retrieve-password', { email }, from);
-        const key = `${['sign-in', 'sign-up', 'lost-password'][kind]} ${body.meta.code || 'answered'}`;
+        const key = `${KINDS[kind]} ${body.meta.code || 'answered'}`;
         answers.set(key, (answers.get(key) ?? 0) + 1);
       } catch {
         answers.set('failed', (answers.get('failed') ?? 0) + 1);
@@ -167,15 +174,23 @@ async function runOn(name: string, env: Record<string, string>): Promise<void> {
       ],
     );
     const refused = attacked.errors;
-    console.log(
-      `signed-in uploads refused or failed: ${refused} under attack, ${quiet.errors} without (goal 0: ${refused === 0 ? 'met' : 'NOT met'})`,
+    console.log(`signed-in uploads refused or failed: ${refused} under attack, ${quiet.errors} without`);
+    const answered = [...strangers.entries()].sort();
+    const floodRequests = answered.reduce((sum, [, v]) => sum + v, 0);
+    console.log(`strangers' answers: ${answered.map(([k, v]) => `${k} ${v}`).join(', ')}`);
+    const ratio = attacked.p99 / Math.max(quiet.p99, 1e-9);
+    const met = ratio <= 1.5 && refused === 0;
+    goal(
+      `under attack on ${name} (upload p99 within 1.5x of the quiet run's, no signed-in request refused)`,
+      met,
+      `${ratio.toFixed(2)}x, ${refused} refused`,
     );
-    console.log(
-      `strangers' answers: ${[...strangers.entries()]
-        .sort()
-        .map(([k, v]) => `${k} ${v}`)
-        .join(', ')}`,
-    );
+    summary({
+      benchmark: `\`bench/server\` under attack, ${name}`,
+      measured: `${USERS} users' uploads under a flood of ${FLOOD} strangers (${Math.round(floodRequests / SECONDS).toLocaleString('en-US')} req/s): p50 ${attacked.p50} ms, p99 ${attacked.p99} ms, ${Math.round(attacked.rps).toLocaleString('en-US')}/s, ${refused} refused`,
+      reference: `the same uploads without the flood: p50 ${quiet.p50} ms, p99 ${quiet.p99} ms, ${Math.round(quiet.rps).toLocaleString('en-US')}/s`,
+      goal: `p99 ≤ 1.5× (${ratio.toFixed(2)}×), none refused: ${met ? 'met' : 'not met'}`,
+    });
   } finally {
     await new Promise<void>((resolve) => {
       if (child.exitCode !== null) return resolve();

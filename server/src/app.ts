@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { resolve } from 'node:path';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
@@ -23,6 +22,7 @@ import { migrateToLatest } from './db/migrations.js';
 import { appFileHeaders } from './http/app-files.js';
 import { documentedBody } from './http/docs.js';
 import { answerClientError, failure, frameworkErrors, installErrorHandling, ok } from './http/envelope.js';
+import { addSecurityHeaders } from './http/security-headers.js';
 import { parseJsonBodies, refuseUnstorableText } from './http/stored-text.js';
 import { legalPagesRoutes } from './legal/legal-pages.js';
 import { LiveRepository } from './live/live.repository.js';
@@ -40,6 +40,7 @@ import { type Clock, systemClock } from './security/clock.js';
 import { createServerCrypto, type ServerCrypto } from './security/crypto.js';
 import { DbCounter } from './security/db-counter.js';
 import { type HashLimits, limitHashing } from './security/hash-gate.js';
+import { lowerHashingPriority } from './security/hash-priority.js';
 import type { KeyedLimits } from './security/keyed-gate.js';
 import { WorkoutsRepository } from './workouts/workouts.repository.js';
 import { workoutsRoutes } from './workouts/workouts.routes.js';
@@ -113,7 +114,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     ...clientTimeouts(deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS),
   });
 
-  await app.register(helmet, {
+  addSecurityHeaders(app, {
     // The served app and /docs bring their own scripts and styles; the API answers JSON only.
     contentSecurityPolicy: false,
     crossOriginEmbedderPolicy: false,
@@ -121,12 +122,13 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const corsOrigins = deps.corsOrigins ?? PHONE_ORIGINS;
   if (corsOrigins.length > 0) {
     // Before the CORS plugin, which would answer plain text.
-    app.addHook('onRequest', async (request, reply) => {
+    // A plain hook (no promise) since every request passes it.
+    app.addHook('onRequest', (request, reply, done) => {
       if (
         request.method === 'OPTIONS' &&
         (!request.headers.origin || !request.headers['access-control-request-method'])
       ) {
-        return reply
+        reply
           .status(400)
           .send(
             failure(
@@ -134,7 +136,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
               'A preflight request needs the Origin and Access-Control-Request-Method headers.',
             ),
           );
+        return;
       }
+      done();
     });
     // No cookies are involved: the token travels in a header the calling page must already hold.
     await app.register(cors, {
@@ -303,6 +307,8 @@ export async function startServer(
       legalDir: config.legalDir,
       ...extra,
     });
+    // Password hashes (a stranger's flood included) take only the cores that serving requests leaves.
+    await lowerHashingPriority();
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
     await app?.close();

@@ -87,6 +87,9 @@ describeOnDatabases('limits that hold for a burst, on either database', (ctx) =>
       const flooder = async () => {
         const seen: string[] = [];
         while (flooding) {
+          // A stranger over the network waits for its socket; in process, a refusal answered at once
+          // would otherwise keep the event loop from ever reaching the owner's timers.
+          await new Promise((turn) => setImmediate(turn));
           next += 1;
           seen.push(
             (await signIn(uniqueEmail('flood'), 'wrong1234', `10.9.${next >> 8}.${next & 255}`)).json().meta

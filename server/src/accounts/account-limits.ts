@@ -75,6 +75,13 @@ export function codeLocked(): BusinessError {
   return new BusinessError('CODE_LOCKED', 'Too many wrong codes. Please ask for a new one.');
 }
 
+function registrationsRefused(): BusinessError {
+  return new BusinessError(
+    'TOO_MANY_ATTEMPTS',
+    'Too many sign-ups right now. Please wait a while and try again.',
+  );
+}
+
 function tooManyRequests(): BusinessError {
   return new BusinessError(
     'TOO_MANY_ATTEMPTS',
@@ -146,11 +153,7 @@ export class AccountLimits {
   async beforeRegistration(address: string, fromThisMachine = false): Promise<() => Promise<void>> {
     const limits = this.limits.registration;
     if (!limits) return async () => {};
-    const refused = () =>
-      new BusinessError(
-        'TOO_MANY_ATTEMPTS',
-        'Too many sign-ups right now. Please wait a while and try again.',
-      );
+    const refused = registrationsRefused;
     const mine = `register:addr:${address}`;
     if (await this.counter.isFull('register:all', limits.overall.limit)) throw refused();
     if (
@@ -161,6 +164,12 @@ export class AccountLimits {
     if (!(await this.counter.take('register:all', limits.overall.limit, limits.overall.windowMs)).taken)
       throw refused();
     return () => this.counter.giveBack('register:all');
+  }
+
+  /** The refusal of a sign-up or lost-password request while its overall limit was just seen full (no statement). */
+  refusedWhileFull(what: 'register' | 'lost'): BusinessError | undefined {
+    if (!this.counter.seenFull(`${what}:all`)) return undefined;
+    return what === 'register' ? registrationsRefused() : tooManyRequests();
   }
 
   /** A lost-password request: per client address, then overall. */

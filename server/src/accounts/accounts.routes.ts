@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AUTH_HEADERS, authOf, header, requireAuth } from '../http/auth.js';
 import { isLocalClient } from '../http/client-address.js';
 import { ok, responses } from '../http/envelope.js';
@@ -27,10 +27,23 @@ function body(properties: Record<string, unknown>, required: string[]) {
 
 export function accountsRoutes(app: FastifyInstance, accounts: AccountsService): void {
   const auth = requireAuth(accounts);
+  // A flood of strangers is answered before its body is read or parsed, whenever memory alone decides.
+  const atOnce =
+    (kind: Parameters<AccountsService['refusedAtOnce']>[0]) =>
+    (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
+      const refused = accounts.refusedAtOnce(
+        kind,
+        request.ip,
+        header(request, 'x-authorization') !== undefined,
+      );
+      if (refused) done(refused);
+      else done();
+    };
 
   app.post<{ Body: { email: string; password: string } }>(
     '/users/actions/login',
     {
+      onRequest: atOnce('sign-in'),
       schema: {
         tags: ['accounts'],
         summary: 'Sign in; answers the credentials with a new token',
@@ -51,6 +64,7 @@ export function accountsRoutes(app: FastifyInstance, accounts: AccountsService):
   app.post<{ Body: { email: string; password: string; nick_name: string } }>(
     '/users/actions/register',
     {
+      onRequest: atOnce('sign-up'),
       schema: {
         tags: ['accounts'],
         summary: 'Create an account; mails a verification code',
@@ -122,6 +136,7 @@ export function accountsRoutes(app: FastifyInstance, accounts: AccountsService):
   app.post<{ Body: { email: string } }>(
     '/users/actions/retrieve-password',
     {
+      onRequest: atOnce('lost-password'),
       schema: {
         tags: ['accounts'],
         summary: 'Mail a password reset code; answers the same for unknown addresses',

@@ -99,6 +99,24 @@ export class AccountsService {
     return token !== undefined && (await this.authenticate(token, authId, address)) !== null;
   }
 
+  /**
+   * What a flood is answered before its request is even read, from memory alone: a sign-in or sign-up
+   * from a stranger while the hashing has no room for one (TOO_BUSY), a sign-up or lost-password
+   * request while its overall limit is full. The same answers the full checks would give a valid
+   * request; a request carrying a token, or from an address known here, is always read.
+   */
+  refusedAtOnce(
+    kind: 'sign-in' | 'sign-up' | 'lost-password',
+    clientAddress: string,
+    hasToken: boolean,
+  ): BusinessError | undefined {
+    if (kind === 'lost-password') return this.#limits.refusedWhileFull('lost');
+    if (hasToken || this.#known.has(clientAddress)) return undefined;
+    const gated = this.crypto as ServerCrypto & { hasRoom?: (trusted: boolean) => boolean };
+    if (gated.hasRoom && !gated.hasRoom(false)) return serverBusy();
+    return kind === 'sign-up' ? this.#limits.refusedWhileFull('register') : undefined;
+  }
+
   async register(
     input: { email: string; password: string; nick_name: string },
     clientAddress = '',

@@ -59,17 +59,22 @@ export function parseJsonBodies(app: FastifyInstance): void {
 
 /** Refuses, before any route runs, a body, query or path parameter holding text the database cannot store. */
 export function refuseUnstorableText(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => {
+  // A plain hook (no promise) since every request passes it.
+  app.addHook('preValidation', (request, _reply, done) => {
     const found =
       unstorableTextIn(request.params, 'params') ??
       unstorableTextIn(request.query, 'query') ??
       (request.routeOptions.config.checksOwnText ? undefined : unstorableTextIn(request.body, 'body'));
     if (found) {
-      throw new BusinessError(
-        'INVALID_TEXT',
-        `Invalid request (${found}): text holds a character that cannot be stored (NUL, a lone surrogate or a byte that is not UTF-8).`,
-        400,
+      done(
+        new BusinessError(
+          'INVALID_TEXT',
+          `Invalid request (${found}): text holds a character that cannot be stored (NUL, a lone surrogate or a byte that is not UTF-8).`,
+          400,
+        ),
       );
+      return;
     }
+    done();
   });
 }

@@ -63,6 +63,11 @@ export class DbCounter {
    * one hot row, and a flood refused by it must not queue on that row's lock. Answers nothing
    * binding; `take` still decides.
    */
+  /** Whether `isFull` saw the key full within the last moment: answered from memory, no statement. */
+  seenFull(key: string): boolean {
+    return (this.#fullUntil.get(key) ?? 0) > this.clock.now();
+  }
+
   async isFull(key: string, limit: number): Promise<boolean> {
     const now = this.clock.now();
     // Once seen full, it is taken as full for a moment without asking again.

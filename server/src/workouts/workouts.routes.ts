@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountsService } from '../accounts/accounts.service.js';
 import { AUTH_HEADERS, requireAuth, verifiedAuthOf } from '../http/auth.js';
 import { type Envelope, ok, responses } from '../http/envelope.js';
-import { bodyText } from '../http/utf8-body.js';
+import { readBodyText } from '../http/utf8-body.js';
 import { KeyedGate, type KeyedLimits } from '../security/keyed-gate.js';
 import { parseUpload } from './checked-rounds.js';
 import { downloadAnswer } from './download-answer.js';
@@ -38,6 +38,13 @@ export function uploadAnswer({ stored, leftOut }: UploadResult): Envelope<Upload
       left_out_elements: leftOut.slice(0, LISTED_LEFT_OUT),
     },
   };
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** An upload's raw rounds texts, one per element (undefined where the plain reading gave up). */
+    uploadRounds: Array<string | undefined> | null;
+  }
 }
 
 /** A phone may hold months of pending workouts. */
@@ -216,23 +223,26 @@ function uploadRoute(
   auth: (request: FastifyRequest, reply: FastifyReply) => Promise<void>,
   workouts: WorkoutsService,
 ): void {
-  const rawRounds = new WeakMap<FastifyRequest, Array<string | undefined>>();
+  // On the request itself rather than in a WeakMap keyed by it: weak tables cost every collection.
+  scope.decorateRequest('uploadRounds', null);
   scope.removeContentTypeParser('application/json');
-  scope.addContentTypeParser(
-    'application/json',
-    { parseAs: 'buffer', bodyLimit: UPLOAD_BODY_LIMIT },
-    (request, body, done) => {
+  scope.addContentTypeParser('application/json', (request, payload, done) =>
+    readBodyText(request, payload, UPLOAD_BODY_LIMIT, (err, text) => {
+      if (err || text === undefined) {
+        done(err, undefined);
+        return;
+      }
       let parsed: ReturnType<typeof parseUpload>;
       try {
         // Plain parsing: the elements are only read field by field, never merged into objects.
-        parsed = parseUpload(bodyText(body as Buffer));
+        parsed = parseUpload(text);
       } catch {
         done(invalidJson(), undefined);
         return;
       }
-      if (parsed.rounds) rawRounds.set(request, parsed.rounds);
+      if (parsed.rounds) request.uploadRounds = parsed.rounds;
       done(null, parsed.body);
-    },
+    }),
   );
 
   scope.put<{ Body: unknown[] }>(
@@ -274,6 +284,8 @@ function uploadRoute(
       },
     },
     async (request) =>
-      uploadAnswer(await workouts.upload(verifiedAuthOf(request), request.body, rawRounds.get(request))),
+      uploadAnswer(
+        await workouts.upload(verifiedAuthOf(request), request.body, request.uploadRounds ?? undefined),
+      ),
   );
 }

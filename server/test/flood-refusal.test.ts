@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_SIGN_IN_LIMITS } from '../src/accounts/account-limits.js';
+import type { ServerCrypto } from '../src/security/crypto.js';
+import { freshServer, testCrypto } from './harness.js';
+
+/** Hashing that waits until released, so a test can hold every hashing place. */
+function heldCrypto(): { crypto: ServerCrypto; release(): void; entered(): boolean } {
+  const real = testCrypto();
+  let entered = false;
+  let release = () => {};
+  const held = new Promise<void>((go) => {
+    release = go;
+  });
+  return {
+    crypto: {
+      ...real,
+      hashPassword: async (p) => {
+        entered = true;
+        await held;
+        return real.hashPassword(p);
+      },
+      verifyPassword: async (p, s) => {
+        entered = true;
+        await held;
+        return real.verifyPassword(p, s);
+      },
+    },
+    release,
+    entered: () => entered,
+  };
+}
+
+const stranger = (n: number) => `203.0.113.${n}`;
+
+describe('a flood answered before its body is read', () => {
+  it.each([
+    ['sign-in', '/users/actions/login', { email: 'a@example.com', password: 'wrong1234' }],
+    ['sign-up', '/users/actions/register', { email: 'b@example.com', password: 'good1234', nick_name: 'B' }],
+  ])(
+    'a stranger’s %s while the hashing is full answers TOO_BUSY, however malformed',
+    async (_kind, path, body) => {
+      const held = heldCrypto();
+      const server = await freshServer({ crypto: held.crypto, hashLimits: { concurrent: 1, queued: 0 } });
+      try {
+        const first = server.app
+          .inject({ method: 'POST', url: path, payload: body, remoteAddress: stranger(1) })
+          .then((r) => r);
+        // The first one holds the only hashing place.
+        for (let i = 0; i < 200 && !held.entered(); i++) await new Promise((r) => setTimeout(r, 10));
+        expect(held.entered()).toBe(true);
+        const malformed = await server.app.inject({
+          method: 'POST',
+          url: path,
+          payload: '{"email": ',
+          headers: { 'content-type': 'application/json' },
+          remoteAddress: stranger(3),
+        });
+        expect(malformed.statusCode).toBe(429);
+        expect(malformed.json().meta.code).toBe('TOO_BUSY');
+        // One carrying a token is read in full, and its malformed body answered as such.
+        const withToken = await server.app.inject({
+          method: 'POST',
+          url: path,
+          payload: '{"email": ',
+          headers: { 'content-type': 'application/json', 'x-authorization': 'x', 'x-auth-id': 'y' },
+          remoteAddress: stranger(4),
+        });
+        expect(withToken.statusCode).toBe(400);
+        held.release();
+        expect((await first).statusCode).not.toBe(429);
+      } finally {
+        held.release();
+        await server.close();
+      }
+    },
+  );
+
+  it('a lost-password request once the overall limit is full answers TOO_MANY_ATTEMPTS, however malformed', async () => {
+    const server = await freshServer({
+      signInLimits: {
+        ...DEFAULT_SIGN_IN_LIMITS,
+        lostPassword: {
+          perAddress: { limit: 100, windowMs: 3_600_000 },
+          overall: { limit: 1, windowMs: 60_000 },
+        },
+      },
+    });
+    try {
+      const ask = (payload: unknown, n: number) =>
+        server.app.inject({
+          method: 'POST',
+          url: '/users/actions/retrieve-password',
+          payload: payload as string,
+          headers: { 'content-type': 'application/json' },
+          remoteAddress: stranger(n),
+        });
+      expect((await ask({ email: 'c@example.com' }, 1)).json().meta.code).toBe('');
+      expect((await ask({ email: 'd@example.com' }, 2)).json().meta.code).toBe('TOO_MANY_ATTEMPTS');
+      const malformed = await ask('{"email": ', 3);
+      expect(malformed.json().meta.code).toBe('TOO_MANY_ATTEMPTS');
+    } finally {
+      await server.close();
+    }
+  });
+});
