@@ -255,9 +255,12 @@ try {
     const sum = (mb: number[]) => mb.reduce((a, b) => a + b, 0);
     const peak = Math.max(...got.memory.map((m) => sum(m.mb)));
     const growth = sum(last.mb) - sum(first.mb);
-    // Flat: the end within a tenth of the start (a garbage collector's swing), never steadily up.
-    memoryMet = growth <= 0.1 * sum(first.mb);
-    memoryText = `${sum(first.mb).toFixed(0)} MB at the start, ${sum(last.mb).toFixed(0)} MB after ${((last.at - first.at) / 1000).toFixed(0)} s, peak ${peak.toFixed(0)} MB`;
+    const middle = got.memory.find((m) => m.at - first.at >= (last.at - first.at) / 2) ?? first;
+    const lateGrowth = sum(last.mb) - sum(middle.mb);
+    // Flat: the end within a tenth of the start (a garbage collector's swing), and no rise by more
+    // than that over the second half either (a fall early on must not hide a steady climb).
+    memoryMet = growth <= 0.1 * sum(first.mb) && lateGrowth <= 0.1 * sum(first.mb);
+    memoryText = `${sum(first.mb).toFixed(0)} MB at the start, ${sum(last.mb).toFixed(0)} MB after ${((last.at - first.at) / 1000).toFixed(0)} s, peak ${peak.toFixed(0)} MB, ${lateGrowth >= 0 ? '+' : ''}${lateGrowth.toFixed(0)} MB over the second half`;
     console.log(
       `server memory (${first.mb.length} processes, RSS): ${memoryText} (growth ${growth.toFixed(0)} MB)`,
     );
