@@ -5,9 +5,17 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-export const BENCHMARKS = ['strike-scoring', 'startup', 'history-read', 'history', 'server', 'training'];
+export const BENCHMARKS = [
+  'strike-scoring',
+  'startup',
+  'history-read',
+  'history',
+  'server',
+  'training',
+  'live',
+];
 /** Run after those; their JSON is named by folder and script (`bench/readme.ts` says which join the table). */
-const ALSO = ['server/under-attack.ts', 'live/run.ts'];
+const ALSO = ['server/under-attack.ts'];
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const run = process.env.BENCH_RUN || new Date().toISOString().slice(0, 16).replace('T', ' ');

@@ -81,12 +81,52 @@ export interface Athlete {
   strikes: number;
 }
 
-const openSocket = (url: string) => new WebSocket(url) as unknown as LiveSocket;
+/**
+ * When each athlete's app sent each frame's figures (its `at`, by frame number), shared with the
+ * viewer threads so that they can time a frame they saw only as merged into a newer one.
+ */
+export interface SentFrames {
+  /** `at` of athlete i's frame `seq` at i * capacity + seq. */
+  at: SharedArrayBuffer;
+  /** The newest frame number each athlete sent. */
+  last: SharedArrayBuffer;
+  capacity: number;
+}
+
+export function sentFrames(athletes: number, capacity: number): SentFrames {
+  return {
+    at: new SharedArrayBuffer(athletes * capacity * Float64Array.BYTES_PER_ELEMENT),
+    last: new SharedArrayBuffer(athletes * Int32Array.BYTES_PER_ELEMENT),
+    capacity,
+  };
+}
+
+/** The app's socket, noting each frame it sends in `log`. */
+function recordingSocket(log: SentFrames | undefined, athlete: number) {
+  const at = log && new Float64Array(log.at);
+  const last = log && new Int32Array(log.last);
+  return (url: string) => {
+    const socket = new WebSocket(url);
+    const send = socket.send.bind(socket);
+    socket.send = (data: string) => {
+      if (at && last && log) {
+        const m = JSON.parse(data) as { type: string; frame?: { seq: number; at: number } };
+        if (m.type === 'frame' && m.frame && m.frame.seq < log.capacity) {
+          at[athlete * log.capacity + m.frame.seq] = m.frame.at;
+          Atomics.store(last, athlete, m.frame.seq);
+        }
+      }
+      send(data);
+    };
+    return socket as unknown as LiveSocket;
+  };
+}
 
 /** Athletes live on `server`, each signed in with its own account (or none, for the reference). */
 export async function goLive(
   server: string,
   accounts: Array<{ token: string; auth_id: string }>,
+  log?: SentFrames,
 ): Promise<{
   athletes: Athlete[];
   strikeFor(ms: number, perSecond: number): Promise<void>;
@@ -101,7 +141,7 @@ export async function goLive(
       exercise: exercises[i],
       clock: benchClock,
       logger: { log: (line) => console.error(`athlete ${i}: ${line}`) },
-      openSocket,
+      openSocket: recordingSocket(log, i),
     });
     await page.goLive();
     const address = page.getSnapshot().address;

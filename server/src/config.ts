@@ -163,6 +163,7 @@ function liveLimits(env: NodeJS.ProcessEnv): LiveLimits {
       d.sessionsPerAccount,
     ),
     framesPerSecond: positive('LIVE_FRAMES_PER_SECOND', env.LIVE_FRAMES_PER_SECOND, d.framesPerSecond),
+    frameBurst: positiveInteger('LIVE_FRAME_BURST', env.LIVE_FRAME_BURST, d.frameBurst),
     viewersPerSession: positiveInteger(
       'LIVE_VIEWERS_PER_SESSION',
       env.LIVE_VIEWERS_PER_SESSION,

@@ -62,13 +62,24 @@ async function post(base: string, path: string, body: unknown, auth?: { token: s
       }
       await coach.until(() => coach.frames().length === 10, 'ten frames');
       expect(coach.frames().map((f) => f.seq)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+      // A bunch at once: some are merged, and each frame the viewer gets names the one passed on
+      // before it, so none went missing between the processes.
+      for (let seq = 11; seq <= 40; seq++) phone.send({ type: 'frame', frame: frame(seq) });
+      await coach.until(() => coach.frames().at(-1)?.seq === 40, 'the newest of the bunch');
+      const passed = coach.messages.filter((m) => m.type === 'frame') as Array<{
+        frame: { seq: number };
+        after: number | null;
+      }>;
+      expect(passed[0].after).toBeNull();
+      for (let i = 1; i < passed.length; i++) expect(passed[i].after).toBe(passed[i - 1].frame.seq);
+      expect(passed.length).toBeLessThan(40);
 
       // The phone's process goes away: the session stays, and the phone goes on through the other one.
       await stop(children[0]);
       await phone.closedWith();
       const again = await publisher(viewerServer, session.id, auth);
-      again.send({ type: 'frame', frame: frame(11) });
-      await coach.until(() => coach.frames().at(-1)?.seq === 11, 'the frame after the restart');
+      again.send({ type: 'frame', frame: frame(41) });
+      await coach.until(() => coach.frames().at(-1)?.seq === 41, 'the frame after the restart');
 
       // "Stop sharing" through the viewer's process ends it for the phone too.
       const stopped = await fetch(`${viewerServer}/live/sessions/${session.id}`, {

@@ -2,7 +2,13 @@ import { beforeAll, expect, it } from 'vitest';
 import { type Auth, call, describeOnDatabases, register, type TestServer } from './harness.js';
 import { frame, publisher, TestSocket } from './live-socket.js';
 
-const LIMITS = { sessionsPerAccount: 2, framesPerSecond: 5, viewersPerSession: 2, sessionMs: 4 * 3_600_000 };
+const LIMITS = {
+  sessionsPerAccount: 2,
+  framesPerSecond: 5,
+  frameBurst: 2,
+  viewersPerSession: 2,
+  sessionMs: 4 * 3_600_000,
+};
 
 interface Created {
   id: string;
@@ -86,7 +92,7 @@ describeOnDatabases(
       await phone.message('ended');
     });
 
-    it('merges frames sent quicker than the limit into the newest, losing no final state', async () => {
+    it('merges frames sent quicker than the limit into the newest, losing no final state and saying which it merged', async () => {
       const { app } = ctx();
       const auth = await register(app);
       const session = await create(app, auth);
@@ -96,6 +102,40 @@ describeOnDatabases(
       for (let seq = 1; seq <= 20; seq++) phone.send({ type: 'frame', frame: frame(seq) });
       await coach.until(() => coach.frames().at(-1)?.seq === 20, 'the newest frame');
       expect(coach.frames().length).toBeLessThanOrEqual(3);
+      // Each frame names the one passed on before it: the frames numbered in between were merged.
+      const passed = coach.messages.filter((m) => m.type === 'frame') as Array<{
+        frame: { seq: number };
+        after: number | null;
+      }>;
+      expect(passed[0].after).toBeNull();
+      for (let i = 1; i < passed.length; i++) expect(passed[i].after).toBe(passed[i - 1].frame.seq);
+      phone.close();
+    });
+
+    it('lets frames that arrive bunched through within the burst, and holds a flood to the pace', async () => {
+      const { app } = ctx();
+      const auth = await register(app);
+      const session = await create(app, auth);
+      const phone = await publisher(url, session.id, auth);
+      const coach = new TestSocket(`${url}/live/${session.code}/feed`);
+      await coach.message('hello');
+      // Frames in one go, as a busy link delivers them: all go through, none merged.
+      const bunch = LIMITS.frameBurst + 1;
+      for (let seq = 1; seq <= bunch; seq++) phone.send({ type: 'frame', frame: frame(seq) });
+      await coach.until(() => coach.frames().at(-1)?.seq === bunch, 'the bunch');
+      expect(coach.frames().map((f) => f.seq)).toEqual(Array.from({ length: bunch }, (_, i) => i + 1));
+      // A phone sending far quicker for a second gets the pace and the burst, and its newest frame.
+      await new Promise((ok) => setTimeout(ok, 1000));
+      const started = Date.now();
+      let seq = bunch;
+      while (Date.now() - started < 1000) {
+        phone.send({ type: 'frame', frame: frame(++seq) });
+        await new Promise((ok) => setTimeout(ok, 5));
+      }
+      await coach.until(() => coach.frames().at(-1)?.seq === seq, 'the newest frame');
+      const flood = coach.frames().length - bunch;
+      expect(seq - bunch).toBeGreaterThan(50);
+      expect(flood).toBeLessThanOrEqual(LIMITS.frameBurst + LIMITS.framesPerSecond * 1.5 + 1);
       phone.close();
     });
 

@@ -1,7 +1,7 @@
 import pg from 'pg';
 
 /** Messages on one live session's channel, as every server process sees them. */
-export type LiveMessage = { t: 'frame'; frame: LiveFrameWire } | { t: 'ended' };
+export type LiveMessage = { t: 'frame'; frame: LiveFrameWire; after?: number | null } | { t: 'ended' };
 
 /** A frame as sent on: already checked and re-encoded by the publishing process. */
 export type LiveFrameWire = Record<string, string | number | null>;

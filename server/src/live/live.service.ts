@@ -8,8 +8,13 @@ import { checkedFrame, type LiveFrame } from './live-frame.js';
 export interface LiveLimits {
   /** Live sessions an account runs at once; a new one ends the oldest beyond this. */
   sessionsPerAccount: number;
-  /** Frames a session passes on per second; quicker ones are merged into the next. */
+  /** Frames a session passes on per second, on average; quicker ones are merged into the newest. */
   framesPerSecond: number;
+  /**
+   * Frames that may pass at once beyond that pace: frames the phone sent in time that arrive bunched
+   * (a busy link or process) go through instead of being merged.
+   */
+  frameBurst: number;
   /** Viewers a session admits, over every server process. */
   viewersPerSession: number;
   /** A live session ends by itself this long after it began. */
@@ -19,6 +24,7 @@ export interface LiveLimits {
 export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   sessionsPerAccount: 3,
   framesPerSecond: 20,
+  frameBurst: 5,
   viewersPerSession: 100,
   sessionMs: 4 * 60 * 60 * 1000,
 };
@@ -34,7 +40,11 @@ const newSessionId = () => randomBytes(12).toString('hex');
 
 export type ViewerMessage =
   | { type: 'hello'; nickName: string; frame: LiveFrame | null }
-  | { type: 'frame'; frame: LiveFrame }
+  /**
+   * `after`: the frame this phone link passed on before this one (null for its first): frames of
+   * the phone numbered in between were merged into this one, never lost.
+   */
+  | { type: 'frame'; frame: LiveFrame; after: number | null }
   | { type: 'ended' };
 
 export type WatchResult =
@@ -109,10 +119,20 @@ export class LiveService {
     const session = await this.repo.byId(id);
     if (!session || session.userId !== userId) return 'unknown';
     if (this.isOver(session)) return 'ended';
-    const minGap = 1000 / this.limits.framesPerSecond;
+    // A token bucket: the pace on average, with room for frames that arrive bunched.
+    const perMs = this.limits.framesPerSecond / 1000;
+    const burst = Math.max(1, this.limits.frameBurst);
+    let tokens = burst;
+    let filledAt = performance.now();
+    const refill = () => {
+      const now = performance.now();
+      tokens = Math.min(burst, tokens + (now - filledAt) * perMs);
+      filledAt = now;
+    };
     let held: LiveFrame | undefined;
     let lastSeq = -1;
-    let sentAt = Number.NEGATIVE_INFINITY;
+    /** The last frame passed on, so viewers can tell merged frames from lost ones. */
+    let passedSeq: number | null = null;
     let pacing: NodeJS.Timeout | undefined;
     let saving: NodeJS.Timeout | undefined;
     let unsaved: string | undefined;
@@ -133,19 +153,22 @@ export class LiveService {
       const frame = held;
       held = undefined;
       if (!frame || closed) return;
-      sentAt = performance.now();
+      refill();
+      tokens = Math.max(0, tokens - 1);
+      const after = passedSeq;
+      passedSeq = frame.seq;
       const text = JSON.stringify(frame);
       if (frame.state === 'ended') {
         clearTimeout(saving);
         unsaved = undefined;
         chain = chain
-          .then(() => this.bus.publish(id, { t: 'frame', frame: { ...frame } }))
+          .then(() => this.bus.publish(id, { t: 'frame', frame: { ...frame }, after }))
           .then(() => this.end(id, text))
           .catch((err) => this.failed(err));
         return;
       }
       chain = chain
-        .then(() => this.bus.publish(id, { t: 'frame', frame: { ...frame } }))
+        .then(() => this.bus.publish(id, { t: 'frame', frame: { ...frame }, after }))
         .catch((err) => this.failed(err));
       unsaved = text;
       saving ??= setTimeout(save, SAVE_EVERY_MS);
@@ -190,9 +213,12 @@ export class LiveService {
         lastSeq = frame.seq;
         held = frame;
         if (!pacing) {
-          const wait = sentAt + minGap - performance.now();
-          if (wait <= 0 || frame.state === 'ended') flush();
-          else pacing = setTimeout(flush, wait);
+          refill();
+          if (tokens >= 1 || frame.state === 'ended') flush();
+          else pacing = setTimeout(flush, (1 - tokens) / perMs);
+        } else if (frame.state === 'ended') {
+          clearTimeout(pacing);
+          flush();
         }
         return true;
       },
@@ -228,7 +254,7 @@ export class LiveService {
       const frame = m.frame as unknown as LiveFrame;
       if (frame.seq <= lastSeq) return;
       lastSeq = frame.seq;
-      deliver({ type: 'frame', frame });
+      deliver({ type: 'frame', frame, after: m.after ?? null });
     };
     const close = () => {
       if (closed) return;
