@@ -36,6 +36,8 @@ const STRIKE_JITTER = 0.5;
 /** CPU throttling rates (Chromium's DevTools protocol); 4x stands in for a mid-range phone. */
 const THROTTLES = (process.env.BENCH_THROTTLE || '1,4').split(',').map(Number);
 const FRAME_MS = 1000 / 60;
+/** How long the end of a round may take past the probes' 45 s. */
+const ROUND_END_WAIT_MS = 180_000;
 const SENSOR = { address: 'C8:4A:11:00:84:01', name: 'Velkor_84', size: '1' };
 /** Busy share of a round by throttling rate; p95 within a frame of the reference; heap as it was. */
 const GOALS = {
@@ -273,6 +275,33 @@ function bareLatencies(page: Page, ms: number): Promise<Latencies> {
   );
 }
 
+/**
+ * What any screen with a running clock of hundredths costs at least: a bare text changed at every
+ * frame on the idle page, its busy share over `ms`. Not the goal's reference (the idle page is), but
+ * a floor beside it: the round timer is painted at every frame.
+ */
+async function frameTextShare(s: Setup, ms: number): Promise<number> {
+  await s.page.evaluate(() => {
+    const el = document.createElement('div');
+    el.id = 'bench-frame-text';
+    el.style.cssText = 'position:fixed;left:0;top:0;width:200px;height:60px;contain:strict;font-size:50px';
+    const text = document.createTextNode('');
+    el.appendChild(text);
+    document.body.appendChild(el);
+    let n = 0;
+    const loop: { frame?: () => void } = {};
+    loop.frame = () => {
+      if (!el.isConnected || !loop.frame) return;
+      text.data = String(++n);
+      requestAnimationFrame(loop.frame);
+    };
+    requestAnimationFrame(loop.frame);
+  });
+  const share = await busyShare(s, ms);
+  await s.page.evaluate(() => document.getElementById('bench-frame-text')?.remove());
+  return share;
+}
+
 function p95(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0;
@@ -313,12 +342,13 @@ async function presetWorkout(s: Setup, label: string): Promise<{ latencies: Late
     busy.push(share);
     if (round < ROUNDS) {
       const skip = s.page.getByTestId('dialog-RoundBreakModal').getByRole('button', { name: 'Skip Break' });
-      await skip.waitFor({ timeout: 20_000 });
+      // A throttled page's round timer steps late: its round may outlast the minute on the wall clock.
+      await skip.waitFor({ timeout: ROUND_END_WAIT_MS });
       await skip.tap();
       await s.page.getByTestId('dialog-RoundBreakModal').waitFor({ state: 'detached' });
     }
   }
-  await s.page.getByTestId('main-button').getByText('Start').waitFor({ timeout: 20_000 });
+  await s.page.getByTestId('main-button').getByText('Start').waitFor({ timeout: ROUND_END_WAIT_MS });
   return { latencies, busy };
 }
 
@@ -425,6 +455,16 @@ async function traceBreakdown(s: Setup, ms: number, label: string): Promise<void
     console.log(`  ${(us / 1000 / (ms / 1000)).toFixed(1).padStart(7)}  ${name}`);
 }
 
+/** Prints how long each phase of a pass took: a throttled pass is slow, and says where it is. */
+function phaseClock(pass: string): (what: string) => void {
+  let last = Date.now();
+  return (what) => {
+    const now = Date.now();
+    console.log(`${pass}: ${what} took ${((now - last) / 1000).toFixed(0)} s`);
+    last = now;
+  };
+}
+
 async function throttle(s: Setup, rate: number): Promise<void> {
   await s.cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
@@ -439,10 +479,14 @@ async function main(): Promise<void> {
       const cpu = rate === 1 ? 'CPU unthrottled' : `CPU throttled ${rate}x`;
       const live = await openTraining(browser, server.url, seederDir, false);
       await throttle(live, rate);
+      const phase = phaseClock(cpu);
       const idleBusy = await busyShare(live, 10_000);
+      const floorBusy = await frameTextShare(live, 10_000);
+      phase('idle page and its floor');
       const bare = await bareLatencies(live.page, 20_000);
       const { latencies, busy } = await presetWorkout(live, `${rate}x`);
       await live.context.close();
+      phase(`${ROUNDS}-round preset workout`);
 
       const idle = await openTraining(browser, server.url, seederDir, true);
       await throttle(idle, rate);
@@ -453,6 +497,7 @@ async function main(): Promise<void> {
       const workoutHeap = await heapGrowth(training, MINUTES, true);
       const strikes = await training.page.getByTestId('figure-Strikes').innerText();
       await training.context.close();
+      phase(`heap growth over ${MINUTES} fake minutes, idle and training`);
 
       const latency = p95(latencies.paint);
       const reference = p95(bare.paint);
@@ -471,6 +516,12 @@ async function main(): Promise<void> {
           {
             name: 'main thread busy share during a round',
             value: busyMean * 100,
+            reference: idleBusy * 100,
+            unit: '%',
+          },
+          {
+            name: 'floor: a bare text changed at every frame, busy share',
+            value: floorBusy * 100,
             reference: idleBusy * 100,
             unit: '%',
           },
@@ -506,7 +557,7 @@ async function main(): Promise<void> {
       summary({
         benchmark: `\`bench/training\` main thread busy in a round, ${cpu}`,
         measured: `${(busyMean * 100).toFixed(1)} % (rounds: ${busy.map((b) => (b * 100).toFixed(1)).join(', ')})`,
-        reference: `idle page ${(idleBusy * 100).toFixed(1)} %`,
+        reference: `idle page ${(idleBusy * 100).toFixed(1)} % (a bare text changed at every frame: ${(floorBusy * 100).toFixed(1)} %)`,
         goal:
           busyGoal === undefined ? '' : `≤ ${busyGoal * 100} %: ${busyMean <= busyGoal ? 'met' : 'not met'}`,
       });

@@ -10,7 +10,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { batteryFullOutline, chevronBack, chevronForward, settingsOutline } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import alarmOff from '../../../assets/img/alarm-off.png';
 import alarmOn from '../../../assets/img/alarm-on.png';
 import { ChartFrame } from '../../components/chart-frame';
@@ -22,7 +22,7 @@ import { ValueUnit } from '../../components/value-unit';
 import { WorkoutSummary } from '../../components/workout-summary';
 import { LiveShare } from '../../live';
 import type { ExercisePage, ExerciseState } from '../exercise-page';
-import { exerciseScreen, roundTimerText } from '../exercise-screen';
+import { exerciseScreen, onlyRoundTimeMoved, roundTimerText } from '../exercise-screen';
 import type { SessionScreen } from '../session-screen';
 import {
   strikesChartConfig,
@@ -34,8 +34,10 @@ import './exercise.css';
 
 /** The "Session" tab: live figures, the round controls and the two charts of the workout. */
 export default function ExerciseView({ page: { exercise: page, live } }: { page: SessionScreen }) {
-  // Everything but the round timer, which moves every 10 ms and renders on its own.
-  const { state, v } = usePage(page, screenOf, screenKey);
+  // Everything but the round timer, which moves every 10 ms and shows itself.
+  const select = useRef<(s: ExerciseState) => Screen>(undefined);
+  select.current ??= screenSelector();
+  const { state, v } = usePage(page, select.current, screenKey);
   const root = useRef<HTMLDivElement>(null);
   const slides = useRef<HTMLDivElement>(null);
 
@@ -306,14 +308,33 @@ export default function ExerciseView({ page: { exercise: page, live } }: { page:
   );
 }
 
-function screenOf(state: ExerciseState) {
-  return { state, v: exerciseScreen(state) };
+interface Screen {
+  state: ExerciseState;
+  v: ReturnType<typeof exerciseScreen>;
 }
 
+/**
+ * The screen of each snapshot; after steps of the round timer alone, the last one as it was, so that
+ * a frame whose only change is the timer costs neither the screen's texts nor its key.
+ */
+function screenSelector(): (s: ExerciseState) => Screen {
+  let last: Screen | undefined;
+  return (state) => {
+    if (last && onlyRoundTimeMoved(last.state, state)) return last;
+    last = { state, v: exerciseScreen(state) };
+    return last;
+  };
+}
+
+const screenKeys = new WeakMap<Screen, string>();
+
 /** What the screen shows, but the round timer, and what the charts draw. */
-function screenKey({ state, v }: ReturnType<typeof screenOf>): string {
+function screenKey(screen: Screen): string {
+  const known = screenKeys.get(screen);
+  if (known !== undefined) return known;
+  const { state, v } = screen;
   const { strikesChart: sc, trendChart: tc } = state;
-  return JSON.stringify([
+  const key = JSON.stringify([
     { ...v, roundTimer: '' },
     state.chartHeight,
     state.chartGeneration,
@@ -323,13 +344,27 @@ function screenKey({ state, v }: ReturnType<typeof screenOf>): string {
     tc.revision,
     tc.lines,
   ]);
+  screenKeys.set(screen, key);
+  return key;
 }
 
+/**
+ * The round timer, written straight into its text at each frame the page tells of a change: no
+ * render of its own, so that 100 steps a second cost a text change per frame and nothing more.
+ */
 function RoundTimer({ page }: { page: ExercisePage }) {
-  const text = usePage(page, roundTimerText, (t) => t);
-  return (
-    <div className="orvo-round-timer" data-testid="round-timer">
-      {text}
-    </div>
-  );
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const text = document.createTextNode('');
+    el.replaceChildren(text);
+    const show = () => {
+      const now = roundTimerText(page.getSnapshot());
+      if (text.data !== now) text.data = now;
+    };
+    show();
+    return page.subscribe(show);
+  }, [page]);
+  return <div ref={box} className="orvo-round-timer" data-testid="round-timer" />;
 }
