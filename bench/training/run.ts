@@ -9,7 +9,8 @@
 // - the heap growth over a free-mode workout of BENCH_MINUTES (default 60) driven by the page's
 //   fake clock with the auto-puncher on; reference: the idle page over the same fake time.
 // Every case runs unthrottled and with the CPU throttled 4x (BENCH_THROTTLE=1,4), a mid-range phone's
-// stand-in. `npx tsx bench/training/run.ts` (BENCH_ROUNDS, BENCH_MINUTES; E2E_SKIP_BUILD=1 reuses app/dist).
+// stand-in; the heap growth, whose fake clock makes it the same at any speed, unthrottled only
+// (BENCH_HEAP_THROTTLED=1 for the throttled passes too). `npx tsx bench/training/run.ts` (BENCH_ROUNDS, BENCH_MINUTES; E2E_SKIP_BUILD=1 reuses app/dist).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -465,6 +466,23 @@ function phaseClock(pass: string): (what: string) => void {
   };
 }
 
+/** BENCH_HEAP_THROTTLED=1: the heap growth in the throttled passes too. */
+const HEAP_THROTTLED = process.env.BENCH_HEAP_THROTTLED === '1';
+
+/** The heap growth of an idle page and of a free workout over the same fake time, at `rate`. */
+async function heapCase(browser: Browser, baseURL: string, seederDir: string, rate: number) {
+  const idle = await openTraining(browser, baseURL, seederDir, true);
+  await throttle(idle, rate);
+  const idleHeap = await heapGrowth(idle, MINUTES, false);
+  await idle.context.close();
+  const training = await openTraining(browser, baseURL, seederDir, true);
+  await throttle(training, rate);
+  const workoutHeap = await heapGrowth(training, MINUTES, true);
+  const strikes = await training.page.getByTestId('figure-Strikes').innerText();
+  await training.context.close();
+  return { idle: idleHeap, workout: workoutHeap, strikes };
+}
+
 async function throttle(s: Setup, rate: number): Promise<void> {
   await s.cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
@@ -488,16 +506,11 @@ async function main(): Promise<void> {
       await live.context.close();
       phase(`${ROUNDS}-round preset workout`);
 
-      const idle = await openTraining(browser, server.url, seederDir, true);
-      await throttle(idle, rate);
-      const idleHeap = await heapGrowth(idle, MINUTES, false);
-      await idle.context.close();
-      const training = await openTraining(browser, server.url, seederDir, true);
-      await throttle(training, rate);
-      const workoutHeap = await heapGrowth(training, MINUTES, true);
-      const strikes = await training.page.getByTestId('figure-Strikes').innerText();
-      await training.context.close();
-      phase(`heap growth over ${MINUTES} fake minutes, idle and training`);
+      // The fake clock drives the same steps at any CPU speed, so the heap is measured unthrottled; a
+      // throttled pass of 60 fake minutes takes longer than the rest of the benchmark together.
+      const heap =
+        rate === 1 || HEAP_THROTTLED ? await heapCase(browser, server.url, seederDir, rate) : undefined;
+      if (heap) phase(`heap growth over ${MINUTES} fake minutes, idle and training`);
 
       const latency = p95(latencies.paint);
       const reference = p95(bare.paint);
@@ -527,10 +540,11 @@ async function main(): Promise<void> {
           },
         ],
       );
-      report(
-        `training, ${cpu}: ${MINUTES}-minute free workout on the fake clock (${strikes.replace(/\s+/g, ' ')})`,
-        [{ name: 'heap growth', value: workoutHeap, reference: idleHeap, unit: 'MB' }],
-      );
+      if (heap)
+        report(
+          `training, ${cpu}: ${MINUTES}-minute free workout on the fake clock (${heap.strikes.replace(/\s+/g, ' ')})`,
+          [{ name: 'heap growth', value: heap.workout, reference: heap.idle, unit: 'MB' }],
+        );
       const latencyMet = latency <= reference + FRAME_MS;
       goal(
         `goal p95 painted within a frame of the reference, ${cpu}`,
@@ -543,11 +557,12 @@ async function main(): Promise<void> {
           busyMean <= busyGoal,
           `${(busyMean * 100).toFixed(1)} %`,
         );
-      goal(
-        `goal heap growth <= ${GOALS.heapMb} MB, ${cpu}`,
-        workoutHeap <= GOALS.heapMb,
-        `${workoutHeap.toFixed(1)} MB`,
-      );
+      if (heap)
+        goal(
+          `goal heap growth <= ${GOALS.heapMb} MB, ${cpu}`,
+          heap.workout <= GOALS.heapMb,
+          `${heap.workout.toFixed(1)} MB`,
+        );
       summary({
         benchmark: `\`bench/training\` strike to the frame that paints its figures, p95, ${cpu}`,
         measured: `${latency.toFixed(1)} ms (in the DOM: ${p95(latencies.dom).toFixed(1)} ms)`,
@@ -561,12 +576,13 @@ async function main(): Promise<void> {
         goal:
           busyGoal === undefined ? '' : `≤ ${busyGoal * 100} %: ${busyMean <= busyGoal ? 'met' : 'not met'}`,
       });
-      summary({
-        benchmark: `\`bench/training\` heap growth, ${MINUTES}-minute free workout, ${cpu}`,
-        measured: `${workoutHeap.toFixed(1)} MB`,
-        reference: `idle page ${idleHeap.toFixed(1)} MB`,
-        goal: `≤ ${GOALS.heapMb} MB: ${workoutHeap <= GOALS.heapMb ? 'met' : 'not met'}`,
-      });
+      if (heap)
+        summary({
+          benchmark: `\`bench/training\` heap growth, ${MINUTES}-minute free workout, ${cpu}`,
+          measured: `${heap.workout.toFixed(1)} MB`,
+          reference: `idle page ${heap.idle.toFixed(1)} MB`,
+          goal: `≤ ${GOALS.heapMb} MB: ${heap.workout <= GOALS.heapMb ? 'met' : 'not met'}`,
+        });
     }
   } finally {
     await browser.close();

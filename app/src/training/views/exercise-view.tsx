@@ -10,7 +10,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { batteryFullOutline, chevronBack, chevronForward, settingsOutline } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import alarmOff from '../../../assets/img/alarm-off.png';
 import alarmOn from '../../../assets/img/alarm-on.png';
 import { ChartFrame } from '../../components/chart-frame';
@@ -79,27 +79,7 @@ export default function ExerciseView({ page: { exercise: page, live } }: { page:
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonSegment
-            value={v.mode}
-            onIonChange={(e) => {
-              const mode = e.detail.value === 'free' ? 'free' : 'preset';
-              if (mode !== v.mode) page.toggleMode(mode);
-              // A refused change leaves the switch on the running mode.
-              e.target.value = page.getSnapshot().workout.trainingMode;
-            }}
-            aria-label="Training mode"
-          >
-            <IonSegmentButton value="preset" data-testid="mode-preset">
-              <IonLabel>Preset Mode</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value="free" data-testid="mode-free">
-              <IonLabel>Free Mode</IonLabel>
-            </IonSegmentButton>
-          </IonSegment>
-        </IonToolbar>
-      </IonHeader>
+      <ModeSwitch page={page} mode={v.mode} />
       <IonContent data-testid="page-ExercisePage">
         <div ref={root} className="orvo-exercise">
           <div className="orvo-figures" data-testid="figures">
@@ -108,53 +88,7 @@ export default function ExerciseView({ page: { exercise: page, live } }: { page:
             ))}
           </div>
 
-          <div className="orvo-info">
-            <button
-              type="button"
-              className={`orvo-alarm${v.alarm.on ? '' : ' orvo-greyed'}`}
-              onClick={() => page.toggleAlarm()}
-              aria-pressed={v.alarm.on}
-              aria-label={`Alarm ${v.alarm.text}`}
-              data-testid="alarm"
-            >
-              <img src={v.alarm.on ? alarmOn : alarmOff} alt="" />
-              <span>{v.alarm.text}</span>
-            </button>
-            <div className="orvo-user" data-testid="user-line">
-              <h2>{v.user.name}</h2>
-              <div className="orvo-user-meta">
-                {v.user.weightClass} · {v.user.role}
-              </div>
-              <div className="orvo-user-meta">{v.user.day}</div>
-            </div>
-            <button
-              type="button"
-              className={`orvo-sensor${v.sensor.connecting ? ' orvo-sensor-connecting' : ''}`}
-              onClick={() => page.openSettingModal()}
-              data-testid="sensor"
-              aria-label={`Sensor: ${v.sensor.name}, battery ${v.sensor.battery}. Device manager`}
-            >
-              <span className="orvo-sensor-name" aria-live="polite">
-                {v.sensor.connecting ? <IonSpinner name="crescent" aria-hidden="true" /> : null}
-                {v.sensor.name}
-              </span>
-              <span className={`orvo-sensor-status${v.sensor.greyed ? ' orvo-greyed' : ''}`}>
-                <IonIcon icon={settingsOutline} aria-hidden="true" />
-                <span className="orvo-battery">
-                  <IonIcon icon={batteryFullOutline} aria-hidden="true" />
-                  {v.sensor.barWidth !== undefined ? (
-                    <span className="orvo-battery-level" style={{ width: `${v.sensor.barWidth}%` }} />
-                  ) : null}
-                </span>
-                <span
-                  className={v.sensor.battery === 'N/A' ? 'orvo-greyed' : undefined}
-                  data-testid="battery"
-                >
-                  {v.sensor.battery}
-                </span>
-              </span>
-            </button>
-          </div>
+          <InfoLine page={page} alarm={v.alarm} user={v.user} sensor={v.sensor} />
 
           <section className="orvo-hero" aria-label="Round">
             <div className="orvo-hero-top">
@@ -213,27 +147,7 @@ export default function ExerciseView({ page: { exercise: page, live } }: { page:
             </div>
           </section>
 
-          <div className={`orvo-actions${v.round.kind === 'free' ? ' orvo-actions-two' : ''}`}>
-            {v.round.kind === 'free' ? (
-              <IonButton
-                expand="block"
-                fill="outline"
-                className={v.round.newRoundEnabled ? undefined : 'orvo-button-greyed'}
-                onClick={() => void page.newRound()}
-                data-testid="new-round"
-              >
-                New Round
-              </IonButton>
-            ) : null}
-            <IonButton
-              expand="block"
-              color={v.mainButton === 'Stop' ? 'dark' : 'primary'}
-              onClick={() => void (v.mainButton === 'Start' ? page.startTraining() : page.stopTraining())}
-              data-testid="main-button"
-            >
-              {v.mainButton}
-            </IonButton>
-          </div>
+          <Actions page={page} round={v.round} mainButton={v.mainButton} />
 
           {v.summary ? (
             <WorkoutSummary
@@ -244,19 +158,10 @@ export default function ExerciseView({ page: { exercise: page, live } }: { page:
               onClose={() => page.dismissSummary()}
             />
           ) : null}
-          <LiveShare page={live} />
+          <Live page={live} />
 
           <div className="orvo-slides-frame">
-            {v.showPrevArrow ? (
-              <IonButton
-                fill="clear"
-                className="orvo-arrow orvo-arrow-prev"
-                onClick={() => page.showPrevChart()}
-                aria-label="Previous chart"
-              >
-                <IonIcon icon={chevronBack} slot="icon-only" aria-hidden="true" />
-              </IonButton>
-            ) : null}
+            <ChartArrow page={page} next={false} shown={v.showPrevArrow} />
             <section
               ref={slides}
               className="orvo-slides"
@@ -291,22 +196,162 @@ export default function ExerciseView({ page: { exercise: page, live } }: { page:
                 {v.trendChartHint ? <ChartHint text={v.trendChartHint} /> : null}
               </div>
             </section>
-            {v.showNextArrow ? (
-              <IonButton
-                fill="clear"
-                className="orvo-arrow orvo-arrow-next"
-                onClick={() => page.showNextChart()}
-                aria-label="Next chart"
-              >
-                <IonIcon icon={chevronForward} slot="icon-only" aria-hidden="true" />
-              </IonButton>
-            ) : null}
+            <ChartArrow page={page} next shown={v.showNextArrow} />
           </div>
         </div>
       </IonContent>
     </>
   );
 }
+
+/** Props equal in what they show: a strike re-renders the screen, and these parts only when theirs changed. */
+function sameShown<P extends { page: unknown }>(a: P, b: P): boolean {
+  for (const key of Object.keys(b) as (keyof P)[]) {
+    if (key === 'page') {
+      if (a.page !== b.page) return false;
+    } else if (a[key] !== b[key] && JSON.stringify(a[key]) !== JSON.stringify(b[key])) return false;
+  }
+  return true;
+}
+
+type View = ReturnType<typeof exerciseScreen>;
+
+const ModeSwitch = memo(function ModeSwitch({ page, mode }: { page: ExercisePage; mode: View['mode'] }) {
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonSegment
+          value={mode}
+          onIonChange={(e) => {
+            const chosen = e.detail.value === 'free' ? 'free' : 'preset';
+            if (chosen !== mode) page.toggleMode(chosen);
+            // A refused change leaves the switch on the running mode.
+            e.target.value = page.getSnapshot().workout.trainingMode;
+          }}
+          aria-label="Training mode"
+        >
+          <IonSegmentButton value="preset" data-testid="mode-preset">
+            <IonLabel>Preset Mode</IonLabel>
+          </IonSegmentButton>
+          <IonSegmentButton value="free" data-testid="mode-free">
+            <IonLabel>Free Mode</IonLabel>
+          </IonSegmentButton>
+        </IonSegment>
+      </IonToolbar>
+    </IonHeader>
+  );
+}, sameShown);
+
+const InfoLine = memo(function InfoLine(v: { page: ExercisePage } & Pick<View, 'alarm' | 'user' | 'sensor'>) {
+  const { page } = v;
+  return (
+    <div className="orvo-info">
+      <button
+        type="button"
+        className={`orvo-alarm${v.alarm.on ? '' : ' orvo-greyed'}`}
+        onClick={() => page.toggleAlarm()}
+        aria-pressed={v.alarm.on}
+        aria-label={`Alarm ${v.alarm.text}`}
+        data-testid="alarm"
+      >
+        <img src={v.alarm.on ? alarmOn : alarmOff} alt="" />
+        <span>{v.alarm.text}</span>
+      </button>
+      <div className="orvo-user" data-testid="user-line">
+        <h2>{v.user.name}</h2>
+        <div className="orvo-user-meta">
+          {v.user.weightClass} · {v.user.role}
+        </div>
+        <div className="orvo-user-meta">{v.user.day}</div>
+      </div>
+      <button
+        type="button"
+        className={`orvo-sensor${v.sensor.connecting ? ' orvo-sensor-connecting' : ''}`}
+        onClick={() => page.openSettingModal()}
+        data-testid="sensor"
+        aria-label={`Sensor: ${v.sensor.name}, battery ${v.sensor.battery}. Device manager`}
+      >
+        <span className="orvo-sensor-name" aria-live="polite">
+          {v.sensor.connecting ? <IonSpinner name="crescent" aria-hidden="true" /> : null}
+          {v.sensor.name}
+        </span>
+        <span className={`orvo-sensor-status${v.sensor.greyed ? ' orvo-greyed' : ''}`}>
+          <IonIcon icon={settingsOutline} aria-hidden="true" />
+          <span className="orvo-battery">
+            <IonIcon icon={batteryFullOutline} aria-hidden="true" />
+            {v.sensor.barWidth !== undefined ? (
+              <span className="orvo-battery-level" style={{ width: `${v.sensor.barWidth}%` }} />
+            ) : null}
+          </span>
+          <span className={v.sensor.battery === 'N/A' ? 'orvo-greyed' : undefined} data-testid="battery">
+            {v.sensor.battery}
+          </span>
+        </span>
+      </button>
+    </div>
+  );
+}, sameShown);
+
+const Actions = memo(function Actions(v: { page: ExercisePage } & Pick<View, 'round' | 'mainButton'>) {
+  const { page } = v;
+  return (
+    <div className={`orvo-actions${v.round.kind === 'free' ? ' orvo-actions-two' : ''}`}>
+      {v.round.kind === 'free' ? (
+        <IonButton
+          expand="block"
+          fill="outline"
+          className={v.round.newRoundEnabled ? undefined : 'orvo-button-greyed'}
+          onClick={() => void page.newRound()}
+          data-testid="new-round"
+        >
+          New Round
+        </IonButton>
+      ) : null}
+      <IonButton
+        expand="block"
+        color={v.mainButton === 'Stop' ? 'dark' : 'primary'}
+        onClick={() => void (v.mainButton === 'Start' ? page.startTraining() : page.stopTraining())}
+        data-testid="main-button"
+      >
+        {v.mainButton}
+      </IonButton>
+    </div>
+  );
+}, sameShown);
+
+const ChartArrow = memo(function ChartArrow({
+  page,
+  next,
+  shown,
+}: {
+  page: ExercisePage;
+  next: boolean;
+  shown: boolean;
+}) {
+  if (!shown) return null;
+  return next ? (
+    <IonButton
+      fill="clear"
+      className="orvo-arrow orvo-arrow-next"
+      onClick={() => page.showNextChart()}
+      aria-label="Next chart"
+    >
+      <IonIcon icon={chevronForward} slot="icon-only" aria-hidden="true" />
+    </IonButton>
+  ) : (
+    <IonButton
+      fill="clear"
+      className="orvo-arrow orvo-arrow-prev"
+      onClick={() => page.showPrevChart()}
+      aria-label="Previous chart"
+    >
+      <IonIcon icon={chevronBack} slot="icon-only" aria-hidden="true" />
+    </IonButton>
+  );
+}, sameShown);
+
+/** Its own page's state only: a strike on the screen around it leaves it alone. */
+const Live = memo(LiveShare);
 
 interface Screen {
   state: ExerciseState;
@@ -357,8 +402,12 @@ function RoundTimer({ page }: { page: ExercisePage }) {
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
+    // Its text in a box placed out of the flow: a change lays out that box alone, not the round's row.
     const text = document.createTextNode('');
-    el.replaceChildren(text);
+    const face = document.createElement('span');
+    face.className = 'orvo-round-timer-text';
+    face.appendChild(text);
+    el.replaceChildren(face);
     const show = () => {
       const now = roundTimerText(page.getSnapshot());
       if (text.data !== now) text.data = now;
