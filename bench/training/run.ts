@@ -9,7 +9,8 @@
 // - the heap growth over a free-mode workout of BENCH_MINUTES (default 60) driven by the page's
 //   fake clock with the auto-puncher on; reference: the idle page over the same fake time.
 // Every case runs unthrottled and with the CPU throttled 4x (BENCH_THROTTLE=1,4), a mid-range phone's
-// stand-in. `npx tsx bench/training/run.ts` (BENCH_ROUNDS, BENCH_MINUTES; E2E_SKIP_BUILD=1 reuses app/dist).
+// stand-in; the heap growth, whose fake clock makes it the same at any speed, unthrottled only
+// (BENCH_HEAP_THROTTLED=1 for the throttled passes too). `npx tsx bench/training/run.ts` (BENCH_ROUNDS, BENCH_MINUTES; E2E_SKIP_BUILD=1 reuses app/dist).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -36,6 +37,8 @@ const STRIKE_JITTER = 0.5;
 /** CPU throttling rates (Chromium's DevTools protocol); 4x stands in for a mid-range phone. */
 const THROTTLES = (process.env.BENCH_THROTTLE || '1,4').split(',').map(Number);
 const FRAME_MS = 1000 / 60;
+/** How long the end of a round may take past the probes' 45 s. */
+const ROUND_END_WAIT_MS = 180_000;
 const SENSOR = { address: 'C8:4A:11:00:84:01', name: 'Velkor_84', size: '1' };
 /** Busy share of a round by throttling rate; p95 within a frame of the reference; heap as it was. */
 const GOALS = {
@@ -273,6 +276,33 @@ function bareLatencies(page: Page, ms: number): Promise<Latencies> {
   );
 }
 
+/**
+ * What any screen with a running clock of hundredths costs at least: a bare text changed at every
+ * frame on the idle page, its busy share over `ms`. Not the goal's reference (the idle page is), but
+ * a floor beside it: the round timer is painted at every frame.
+ */
+async function frameTextShare(s: Setup, ms: number): Promise<number> {
+  await s.page.evaluate(() => {
+    const el = document.createElement('div');
+    el.id = 'bench-frame-text';
+    el.style.cssText = 'position:fixed;left:0;top:0;width:200px;height:60px;contain:strict;font-size:50px';
+    const text = document.createTextNode('');
+    el.appendChild(text);
+    document.body.appendChild(el);
+    let n = 0;
+    const loop: { frame?: () => void } = {};
+    loop.frame = () => {
+      if (!el.isConnected || !loop.frame) return;
+      text.data = String(++n);
+      requestAnimationFrame(loop.frame);
+    };
+    requestAnimationFrame(loop.frame);
+  });
+  const share = await busyShare(s, ms);
+  await s.page.evaluate(() => document.getElementById('bench-frame-text')?.remove());
+  return share;
+}
+
 function p95(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0;
@@ -313,12 +343,13 @@ async function presetWorkout(s: Setup, label: string): Promise<{ latencies: Late
     busy.push(share);
     if (round < ROUNDS) {
       const skip = s.page.getByTestId('dialog-RoundBreakModal').getByRole('button', { name: 'Skip Break' });
-      await skip.waitFor({ timeout: 20_000 });
+      // A throttled page's round timer steps late: its round may outlast the minute on the wall clock.
+      await skip.waitFor({ timeout: ROUND_END_WAIT_MS });
       await skip.tap();
       await s.page.getByTestId('dialog-RoundBreakModal').waitFor({ state: 'detached' });
     }
   }
-  await s.page.getByTestId('main-button').getByText('Start').waitFor({ timeout: 20_000 });
+  await s.page.getByTestId('main-button').getByText('Start').waitFor({ timeout: ROUND_END_WAIT_MS });
   return { latencies, busy };
 }
 
@@ -425,6 +456,33 @@ async function traceBreakdown(s: Setup, ms: number, label: string): Promise<void
     console.log(`  ${(us / 1000 / (ms / 1000)).toFixed(1).padStart(7)}  ${name}`);
 }
 
+/** Prints how long each phase of a pass took: a throttled pass is slow, and says where it is. */
+function phaseClock(pass: string): (what: string) => void {
+  let last = Date.now();
+  return (what) => {
+    const now = Date.now();
+    console.log(`${pass}: ${what} took ${((now - last) / 1000).toFixed(0)} s`);
+    last = now;
+  };
+}
+
+/** BENCH_HEAP_THROTTLED=1: the heap growth in the throttled passes too. */
+const HEAP_THROTTLED = process.env.BENCH_HEAP_THROTTLED === '1';
+
+/** The heap growth of an idle page and of a free workout over the same fake time, at `rate`. */
+async function heapCase(browser: Browser, baseURL: string, seederDir: string, rate: number) {
+  const idle = await openTraining(browser, baseURL, seederDir, true);
+  await throttle(idle, rate);
+  const idleHeap = await heapGrowth(idle, MINUTES, false);
+  await idle.context.close();
+  const training = await openTraining(browser, baseURL, seederDir, true);
+  await throttle(training, rate);
+  const workoutHeap = await heapGrowth(training, MINUTES, true);
+  const strikes = await training.page.getByTestId('figure-Strikes').innerText();
+  await training.context.close();
+  return { idle: idleHeap, workout: workoutHeap, strikes };
+}
+
 async function throttle(s: Setup, rate: number): Promise<void> {
   await s.cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
@@ -439,20 +497,20 @@ async function main(): Promise<void> {
       const cpu = rate === 1 ? 'CPU unthrottled' : `CPU throttled ${rate}x`;
       const live = await openTraining(browser, server.url, seederDir, false);
       await throttle(live, rate);
+      const phase = phaseClock(cpu);
       const idleBusy = await busyShare(live, 10_000);
+      const floorBusy = await frameTextShare(live, 10_000);
+      phase('idle page and its floor');
       const bare = await bareLatencies(live.page, 20_000);
       const { latencies, busy } = await presetWorkout(live, `${rate}x`);
       await live.context.close();
+      phase(`${ROUNDS}-round preset workout`);
 
-      const idle = await openTraining(browser, server.url, seederDir, true);
-      await throttle(idle, rate);
-      const idleHeap = await heapGrowth(idle, MINUTES, false);
-      await idle.context.close();
-      const training = await openTraining(browser, server.url, seederDir, true);
-      await throttle(training, rate);
-      const workoutHeap = await heapGrowth(training, MINUTES, true);
-      const strikes = await training.page.getByTestId('figure-Strikes').innerText();
-      await training.context.close();
+      // The fake clock drives the same steps at any CPU speed, so the heap is measured unthrottled; a
+      // throttled pass of 60 fake minutes takes longer than the rest of the benchmark together.
+      const heap =
+        rate === 1 || HEAP_THROTTLED ? await heapCase(browser, server.url, seederDir, rate) : undefined;
+      if (heap) phase(`heap growth over ${MINUTES} fake minutes, idle and training`);
 
       const latency = p95(latencies.paint);
       const reference = p95(bare.paint);
@@ -474,12 +532,19 @@ async function main(): Promise<void> {
             reference: idleBusy * 100,
             unit: '%',
           },
+          {
+            name: 'floor: a bare text changed at every frame, busy share',
+            value: floorBusy * 100,
+            reference: idleBusy * 100,
+            unit: '%',
+          },
         ],
       );
-      report(
-        `training, ${cpu}: ${MINUTES}-minute free workout on the fake clock (${strikes.replace(/\s+/g, ' ')})`,
-        [{ name: 'heap growth', value: workoutHeap, reference: idleHeap, unit: 'MB' }],
-      );
+      if (heap)
+        report(
+          `training, ${cpu}: ${MINUTES}-minute free workout on the fake clock (${heap.strikes.replace(/\s+/g, ' ')})`,
+          [{ name: 'heap growth', value: heap.workout, reference: heap.idle, unit: 'MB' }],
+        );
       const latencyMet = latency <= reference + FRAME_MS;
       goal(
         `goal p95 painted within a frame of the reference, ${cpu}`,
@@ -492,11 +557,12 @@ async function main(): Promise<void> {
           busyMean <= busyGoal,
           `${(busyMean * 100).toFixed(1)} %`,
         );
-      goal(
-        `goal heap growth <= ${GOALS.heapMb} MB, ${cpu}`,
-        workoutHeap <= GOALS.heapMb,
-        `${workoutHeap.toFixed(1)} MB`,
-      );
+      if (heap)
+        goal(
+          `goal heap growth <= ${GOALS.heapMb} MB, ${cpu}`,
+          heap.workout <= GOALS.heapMb,
+          `${heap.workout.toFixed(1)} MB`,
+        );
       summary({
         benchmark: `\`bench/training\` strike to the frame that paints its figures, p95, ${cpu}`,
         measured: `${latency.toFixed(1)} ms (in the DOM: ${p95(latencies.dom).toFixed(1)} ms)`,
@@ -506,16 +572,17 @@ async function main(): Promise<void> {
       summary({
         benchmark: `\`bench/training\` main thread busy in a round, ${cpu}`,
         measured: `${(busyMean * 100).toFixed(1)} % (rounds: ${busy.map((b) => (b * 100).toFixed(1)).join(', ')})`,
-        reference: `idle page ${(idleBusy * 100).toFixed(1)} %`,
+        reference: `idle page ${(idleBusy * 100).toFixed(1)} % (a bare text changed at every frame: ${(floorBusy * 100).toFixed(1)} %)`,
         goal:
           busyGoal === undefined ? '' : `≤ ${busyGoal * 100} %: ${busyMean <= busyGoal ? 'met' : 'not met'}`,
       });
-      summary({
-        benchmark: `\`bench/training\` heap growth, ${MINUTES}-minute free workout, ${cpu}`,
-        measured: `${workoutHeap.toFixed(1)} MB`,
-        reference: `idle page ${idleHeap.toFixed(1)} MB`,
-        goal: `≤ ${GOALS.heapMb} MB: ${workoutHeap <= GOALS.heapMb ? 'met' : 'not met'}`,
-      });
+      if (heap)
+        summary({
+          benchmark: `\`bench/training\` heap growth, ${MINUTES}-minute free workout, ${cpu}`,
+          measured: `${heap.workout.toFixed(1)} MB`,
+          reference: `idle page ${heap.idle.toFixed(1)} MB`,
+          goal: `≤ ${GOALS.heapMb} MB: ${heap.workout <= GOALS.heapMb ? 'met' : 'not met'}`,
+        });
     }
   } finally {
     await browser.close();

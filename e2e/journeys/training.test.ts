@@ -256,14 +256,31 @@ describe('training', () => {
     'after the History tab has drawn its charts, the live trend chart writes no value labels',
     LONG,
     async ({ phone }) => {
-      // Every text a canvas draws, kept on the canvas, so the test reads what the chart wrote.
+      // Every text a canvas draws, kept on the canvas, so the test reads what the chart wrote; a chart
+      // drawn off the page writes on the page's canvas that shows it.
       await phone.context.addInitScript(() => {
+        type Noted = HTMLCanvasElement & { drawnTexts?: string[] };
+        const shownOn = new WeakMap<OffscreenCanvas, Noted>();
+        const transfer = HTMLCanvasElement.prototype.transferControlToOffscreen;
+        HTMLCanvasElement.prototype.transferControlToOffscreen = function () {
+          const surface = transfer.call(this);
+          shownOn.set(surface, this);
+          return surface;
+        };
+        const note = (canvas: Noted | undefined, text: string) => {
+          if (!canvas) return;
+          canvas.drawnTexts ??= [];
+          canvas.drawnTexts.push(text);
+        };
         const draw = CanvasRenderingContext2D.prototype.fillText;
         CanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
-          const canvas = this.canvas as HTMLCanvasElement & { drawnTexts?: string[] };
-          canvas.drawnTexts ??= [];
-          canvas.drawnTexts.push(String(text));
+          note(this.canvas, String(text));
           return draw.call(this, text, ...rest);
+        };
+        const drawOff = OffscreenCanvasRenderingContext2D.prototype.fillText;
+        OffscreenCanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
+          note(shownOn.get(this.canvas), String(text));
+          return drawOff.call(this, text, ...rest);
         };
       });
       const { page } = await trainingPhone(phone, {

@@ -29,21 +29,44 @@ function ChartFrameView({ height, generation, create, update, revision, label, t
   const chart = useRef<Chart | undefined>(undefined);
   const latest = useRef({ create, update });
   latest.current = { create, update };
+  /** Brings the chart to the frame's size; set while the chart draws off the page. */
+  const fit = useRef<(() => void) | undefined>(undefined);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new `generation` draws the chart anew.
   useEffect(() => {
     let cancelled = false;
+    let watch: ResizeObserver | undefined;
     void (async () => {
       const { Chart } = await loadCharts();
       const config = await latest.current.create(frame.current as HTMLElement);
-      if (cancelled || !canvas.current) return;
+      const el = canvas.current;
+      const box = frame.current;
+      if (cancelled || !el || !box) return;
       chart.current?.destroy();
-      chart.current = new Chart(canvas.current, config);
+      const surface = drawingSurface(el);
+      // Chart.js draws on an OffscreenCanvas as on a canvas; its types know only the latter.
+      chart.current = new Chart(surface as HTMLCanvasElement, config);
+      if (surface !== el) {
+        // Off the page the chart cannot see its frame: it is told the frame's size, now and on each change.
+        let shown = '';
+        fit.current = () => {
+          const drawn = chart.current;
+          const size = `${box.clientWidth}x${box.clientHeight}`;
+          if (!drawn || size === shown) return;
+          shown = size;
+          drawn.resize(box.clientWidth, box.clientHeight);
+        };
+        fit.current();
+        watch = new ResizeObserver(() => fit.current?.());
+        watch.observe(box);
+      }
       latest.current.update(chart.current);
       chart.current.update('none');
     })();
     return () => {
       cancelled = true;
+      watch?.disconnect();
+      fit.current = undefined;
       chart.current?.destroy();
       chart.current = undefined;
     };
@@ -68,7 +91,9 @@ function ChartFrameView({ height, generation, create, update, revision, label, t
   // biome-ignore lint/correctness/useExhaustiveDependencies: the frame's height changed.
   useEffect(() => {
     const drawn = chart.current;
-    if (drawn) drawn.resize();
+    if (!drawn) return;
+    if (fit.current) fit.current();
+    else drawn.resize();
   }, [height]);
 
   return (
@@ -78,10 +103,33 @@ function ChartFrameView({ height, generation, create, update, revision, label, t
       style={{ height, position: 'relative' }}
       data-testid={testId}
     >
-      {/* A layer of its own: the screen's other changes (a clock at every frame) leave the drawn chart as it is. */}
-      <canvas ref={canvas} role="img" aria-label={label} style={{ willChange: 'transform' }} />
+      {/* A canvas per generation: one whose drawing went off the page cannot be drawn on again. */}
+      <canvas key={generation} ref={canvas} role="img" aria-label={label} style={CANVAS_STYLE} />
     </div>
   );
+}
+
+/** Filling the frame; a layer of its own, so that the screen's other changes leave the drawn chart as it is. */
+const CANVAS_STYLE = { display: 'block', width: '100%', height: '100%', willChange: 'transform' } as const;
+
+const surfaces = new WeakMap<HTMLCanvasElement, OffscreenCanvas>();
+
+/**
+ * Where the chart draws: where the browser can, off the page, its frames handed to the canvas as
+ * whole pictures. A canvas the page draws on is handed to the compositor anew at every frame the
+ * page paints (a clock changes at every frame), which costs a copy of its pixels each time.
+ */
+function drawingSurface(el: HTMLCanvasElement): HTMLCanvasElement | OffscreenCanvas {
+  const known = surfaces.get(el);
+  if (known) return known;
+  if (typeof el.transferControlToOffscreen !== 'function') return el;
+  try {
+    const surface = el.transferControlToOffscreen();
+    surfaces.set(el, surface);
+    return surface;
+  } catch {
+    return el;
+  }
 }
 
 /**

@@ -556,7 +556,7 @@ export class ExercisePage {
         else void this.newRound();
         return;
       }
-      this.store.changed();
+      this.store.changed(TIMER_CHANGE);
     }, ROUND_STEP_MS);
     this.bursts.add(handle);
   }
@@ -1024,6 +1024,9 @@ export function formatDay(date: Date): string {
 const STRIKE_PART = 'strike';
 /** A strike is shown at once; the round timer's changes wait for the frame. */
 const STRIKE_CHANGE = { urgent: true, part: STRIKE_PART } as const;
+/** The part a step of the round timer changes: the current round's time, nothing else. */
+const TIMER_PART = 'round timer';
+const TIMER_CHANGE = { part: TIMER_PART } as const;
 
 /**
  * Copies of everything the page changes in place, but the samples (see the class comment). After
@@ -1048,6 +1051,7 @@ function snapshotOf(
   part: string | undefined,
 ): ExerciseState {
   if (part === STRIKE_PART && previous !== undefined) return afterStrikes(live, previous);
+  if (part === TIMER_PART && previous !== undefined) return afterTimerSteps(live, previous);
   const rounds = live.workout.rounds.map((r) => ({ ...r }));
   const at = live.round === undefined ? -1 : live.workout.rounds.lastIndexOf(live.round);
   return {
@@ -1089,6 +1093,33 @@ function afterStrikes(live: ExerciseState, previous: ExerciseState): ExerciseSta
       total: chart.total.slice(),
       powerPunch: chart.powerPunch.slice(),
     },
+    trendChart: previous.trendChart,
+    orvoBag: previous.orvoBag,
+    setting: previous.setting,
+  };
+}
+
+/** After steps of the round timer alone: a copy of the current round; its records are shared. */
+function afterTimerSteps(live: ExerciseState, previous: ExerciseState): ExerciseState {
+  const liveRounds = live.workout.rounds;
+  let rounds = previous.workout.rounds;
+  let round = previous.round;
+  if (live.round !== undefined) {
+    const at =
+      liveRounds[liveRounds.length - 1] === live.round
+        ? liveRounds.length - 1
+        : liveRounds.lastIndexOf(live.round);
+    round = { ...live.round };
+    if (at >= 0) {
+      rounds = rounds.slice();
+      rounds[at] = round;
+    }
+  }
+  return {
+    ...live,
+    workout: { ...live.workout, rounds },
+    round,
+    strikesChart: previous.strikesChart,
     trendChart: previous.trendChart,
     orvoBag: previous.orvoBag,
     setting: previous.setting,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { batteryCssWidth, chartHeight, type ExerciseState, formatDay, NO_VALUE } from './exercise-page';
-import { exerciseScreen } from './exercise-screen';
+import { exerciseScreen, onlyRoundTimeMoved } from './exercise-screen';
 import { initialStrikesChart } from './strikes-chart';
 import { initialTrendChart, trendAxisLabel } from './trend-chart';
 import { createRound, createWorkout } from './workout-records';
@@ -238,6 +238,42 @@ describe('exerciseScreen', () => {
   ])('calories %s are shown as %s', (calories, text) => {
     const workout = { ...createWorkout('preset'), calories };
     expect(exerciseScreen(idle({ workout })).figures[1].value).toBe(text);
+  });
+});
+
+describe('onlyRoundTimeMoved', () => {
+  /** A state and the next one after `change`, sharing what a snapshot after timer steps shares. */
+  function next(change: (s: ExerciseState) => ExerciseState): [ExerciseState, ExerciseState] {
+    const last = idle({ inTraining: true });
+    const round = { ...(last.round as NonNullable<ExerciseState['round']>), roundTrainingTime: 40 };
+    const stepped = { ...last, round, workout: { ...last.workout, rounds: [round] } };
+    return [last, change(stepped)];
+  }
+  it.each<[string, (s: ExerciseState) => ExerciseState, boolean]>([
+    ['the same snapshot', (s) => s, true],
+    ['the round timer moved', (s) => s, true],
+    ['a strike counted', (s) => ({ ...s, round: s.round && { ...s.round, roundStrikes: 1 } }), false],
+    ['the workout time moved', (s) => ({ ...s, workout: { ...s.workout, totalTrainingTime: 1000 } }), false],
+    ['the strikes chart copied', (s) => ({ ...s, strikesChart: { ...s.strikesChart } }), false],
+    ['the power changed', (s) => ({ ...s, power: 120 }), false],
+    ['a break began', (s) => ({ ...s, modalPopup: true }), false],
+    [
+      'a new round',
+      (s) => {
+        const round = createRound(2);
+        return { ...s, round, workout: { ...s.workout, rounds: [...s.workout.rounds, round] } };
+      },
+      false,
+    ],
+  ])('%s: %s', (name, change, expected) => {
+    const [last, after] = next(change);
+    expect(onlyRoundTimeMoved(last, name === 'the same snapshot' ? last : after)).toBe(expected);
+    // The screen itself agrees: only the round timer's text may differ.
+    if (expected)
+      expect({ ...exerciseScreen(after), roundTimer: '' }).toEqual({
+        ...exerciseScreen(last),
+        roundTimer: '',
+      });
   });
 });
 

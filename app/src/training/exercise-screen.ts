@@ -182,3 +182,27 @@ function summaryCard(w: SavedWorkoutSummary): WorkoutSummaryCard {
 export function roundTimerText(s: ExerciseState): string {
   return RoundTimeFormatter(s.inTraining && !s.modalPopup ? (s.round?.roundTrainingTime ?? 0) : 0);
 }
+
+/**
+ * Whether `next` differs from `last` in nothing but the current round's time, as after steps of the
+ * round timer alone (whose snapshots share every other record): the rest of the screen is as it was.
+ * Compares by reference, so a record copied without a change counts as changed.
+ */
+export function onlyRoundTimeMoved(last: ExerciseState, next: ExerciseState): boolean {
+  if (last === next) return true;
+  for (const key of Object.keys(next) as (keyof ExerciseState)[])
+    if (key !== 'workout' && key !== 'round' && next[key] !== last[key]) return false;
+  const [a, b] = [last.workout, next.workout];
+  for (const key of Object.keys(b) as (keyof typeof b)[])
+    if (key !== 'rounds' && b[key] !== a[key]) return false;
+  if (a.rounds.length !== b.rounds.length) return false;
+  for (let i = 0; i < b.rounds.length; i++)
+    if (b.rounds[i] !== a.rounds[i] && !(b.rounds[i] === next.round && a.rounds[i] === last.round))
+      return false;
+  if (last.round === next.round) return true;
+  if (last.round === undefined || next.round === undefined) return false;
+  const [r, q] = [last.round, next.round];
+  for (const key of Object.keys(q) as (keyof typeof q)[])
+    if (key !== 'roundTrainingTime' && q[key] !== r[key]) return false;
+  return true;
+}

@@ -542,6 +542,33 @@ describe('the workout clock', () => {
     expect(seen.length).toBeLessThanOrEqual(7);
     expect(seen.at(-1)).toBe(90);
   });
+  it("after round timer steps alone, a snapshot copies the round and shares the workout's records", async () => {
+    const rig = await ready();
+    await startFree(rig);
+    await strike(rig, STRONG, 100);
+    await flushTimers(990);
+    const before = state(rig);
+    await flushTimers(40);
+    const s = state(rig);
+    expect(s.round?.roundTrainingTime).toBe((before.round?.roundTrainingTime ?? 0) + 40);
+    expect(s.workout.rounds.at(-1)).toBe(s.round);
+    expect(s.strikesChart).toBe(before.strikesChart);
+    expect(s.trendChart).toBe(before.trendChart);
+    expect(s.setting).toBe(before.setting);
+    // The earlier snapshot is as it was handed out.
+    expect(before.workout.rounds.at(-1)?.roundTrainingTime).toBe(before.round?.roundTrainingTime);
+    // A strike and the workout clock's tick after them are in the next snapshot in full.
+    await strike(rig, STRONG, 0);
+    await flushTimers(1000);
+    rig.page.toggleAlarm();
+    rig.page.toggleAlarm();
+    const after = state(rig);
+    expect(after.workout.totalStrikes).toBe(2);
+    expect(after.strikesChart.total).toEqual([2]);
+    expect(after.trendChart.values.slice(0, 2)).toEqual([100, 100]);
+    expect(after.round?.roundTrainingTime).toBe(2130);
+  });
+
   it('a strike is told to the view at once, without waiting for a frame; the round timer waits', async () => {
     const rig = await ready();
     const frame: Array<() => void> = [];

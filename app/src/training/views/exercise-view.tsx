@@ -10,7 +10,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { batteryFullOutline, chevronBack, chevronForward, settingsOutline } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import alarmOff from '../../../assets/img/alarm-off.png';
 import alarmOn from '../../../assets/img/alarm-on.png';
 import { ChartFrame } from '../../components/chart-frame';
@@ -22,7 +22,7 @@ import { ValueUnit } from '../../components/value-unit';
 import { WorkoutSummary } from '../../components/workout-summary';
 import { LiveShare } from '../../live';
 import type { ExercisePage, ExerciseState } from '../exercise-page';
-import { exerciseScreen, roundTimerText } from '../exercise-screen';
+import { exerciseScreen, onlyRoundTimeMoved, roundTimerText } from '../exercise-screen';
 import type { SessionScreen } from '../session-screen';
 import {
   strikesChartConfig,
@@ -34,8 +34,10 @@ import './exercise.css';
 
 /** The "Session" tab: live figures, the round controls and the two charts of the workout. */
 export default function ExerciseView({ page: { exercise: page, live } }: { page: SessionScreen }) {
-  // Everything but the round timer, which moves every 10 ms and renders on its own.
-  const { state, v } = usePage(page, screenOf, screenKey);
+  // Everything but the round timer, which moves every 10 ms and shows itself.
+  const select = useRef<(s: ExerciseState) => Screen>(undefined);
+  select.current ??= screenSelector();
+  const { state, v } = usePage(page, select.current, screenKey);
   const root = useRef<HTMLDivElement>(null);
   const slides = useRef<HTMLDivElement>(null);
 
@@ -77,27 +79,7 @@ export default function ExerciseView({ page: { exercise: page, live } }: { page:
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonSegment
-            value={v.mode}
-            onIonChange={(e) => {
-              const mode = e.detail.value === 'free' ? 'free' : 'preset';
-              if (mode !== v.mode) page.toggleMode(mode);
-              // A refused change leaves the switch on the running mode.
-              e.target.value = page.getSnapshot().workout.trainingMode;
-            }}
-            aria-label="Training mode"
-          >
-            <IonSegmentButton value="preset" data-testid="mode-preset">
-              <IonLabel>Preset Mode</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value="free" data-testid="mode-free">
-              <IonLabel>Free Mode</IonLabel>
-            </IonSegmentButton>
-          </IonSegment>
-        </IonToolbar>
-      </IonHeader>
+      <ModeSwitch page={page} mode={v.mode} />
       <IonContent data-testid="page-ExercisePage">
         <div ref={root} className="orvo-exercise">
           <div className="orvo-figures" data-testid="figures">
@@ -106,53 +88,7 @@ export default function ExerciseView({ page: { exercise: page, live } }: { page:
             ))}
           </div>
 
-          <div className="orvo-info">
-            <button
-              type="button"
-              className={`orvo-alarm${v.alarm.on ? '' : ' orvo-greyed'}`}
-              onClick={() => page.toggleAlarm()}
-              aria-pressed={v.alarm.on}
-              aria-label={`Alarm ${v.alarm.text}`}
-              data-testid="alarm"
-            >
-              <img src={v.alarm.on ? alarmOn : alarmOff} alt="" />
-              <span>{v.alarm.text}</span>
-            </button>
-            <div className="orvo-user" data-testid="user-line">
-              <h2>{v.user.name}</h2>
-              <div className="orvo-user-meta">
-                {v.user.weightClass} · {v.user.role}
-              </div>
-              <div className="orvo-user-meta">{v.user.day}</div>
-            </div>
-            <button
-              type="button"
-              className={`orvo-sensor${v.sensor.connecting ? ' orvo-sensor-connecting' : ''}`}
-              onClick={() => page.openSettingModal()}
-              data-testid="sensor"
-              aria-label={`Sensor: ${v.sensor.name}, battery ${v.sensor.battery}. Device manager`}
-            >
-              <span className="orvo-sensor-name" aria-live="polite">
-                {v.sensor.connecting ? <IonSpinner name="crescent" aria-hidden="true" /> : null}
-                {v.sensor.name}
-              </span>
-              <span className={`orvo-sensor-status${v.sensor.greyed ? ' orvo-greyed' : ''}`}>
-                <IonIcon icon={settingsOutline} aria-hidden="true" />
-                <span className="orvo-battery">
-                  <IonIcon icon={batteryFullOutline} aria-hidden="true" />
-                  {v.sensor.barWidth !== undefined ? (
-                    <span className="orvo-battery-level" style={{ width: `${v.sensor.barWidth}%` }} />
-                  ) : null}
-                </span>
-                <span
-                  className={v.sensor.battery === 'N/A' ? 'orvo-greyed' : undefined}
-                  data-testid="battery"
-                >
-                  {v.sensor.battery}
-                </span>
-              </span>
-            </button>
-          </div>
+          <InfoLine page={page} alarm={v.alarm} user={v.user} sensor={v.sensor} />
 
           <section className="orvo-hero" aria-label="Round">
             <div className="orvo-hero-top">
@@ -211,27 +147,7 @@ export default function ExerciseView({ page: { exercise: page, live } }: { page:
             </div>
           </section>
 
-          <div className={`orvo-actions${v.round.kind === 'free' ? ' orvo-actions-two' : ''}`}>
-            {v.round.kind === 'free' ? (
-              <IonButton
-                expand="block"
-                fill="outline"
-                className={v.round.newRoundEnabled ? undefined : 'orvo-button-greyed'}
-                onClick={() => void page.newRound()}
-                data-testid="new-round"
-              >
-                New Round
-              </IonButton>
-            ) : null}
-            <IonButton
-              expand="block"
-              color={v.mainButton === 'Stop' ? 'dark' : 'primary'}
-              onClick={() => void (v.mainButton === 'Start' ? page.startTraining() : page.stopTraining())}
-              data-testid="main-button"
-            >
-              {v.mainButton}
-            </IonButton>
-          </div>
+          <Actions page={page} round={v.round} mainButton={v.mainButton} />
 
           {v.summary ? (
             <WorkoutSummary
@@ -242,19 +158,10 @@ export default function ExerciseView({ page: { exercise: page, live } }: { page:
               onClose={() => page.dismissSummary()}
             />
           ) : null}
-          <LiveShare page={live} />
+          <Live page={live} />
 
           <div className="orvo-slides-frame">
-            {v.showPrevArrow ? (
-              <IonButton
-                fill="clear"
-                className="orvo-arrow orvo-arrow-prev"
-                onClick={() => page.showPrevChart()}
-                aria-label="Previous chart"
-              >
-                <IonIcon icon={chevronBack} slot="icon-only" aria-hidden="true" />
-              </IonButton>
-            ) : null}
+            <ChartArrow page={page} next={false} shown={v.showPrevArrow} />
             <section
               ref={slides}
               className="orvo-slides"
@@ -289,16 +196,7 @@ export default function ExerciseView({ page: { exercise: page, live } }: { page:
                 {v.trendChartHint ? <ChartHint text={v.trendChartHint} /> : null}
               </div>
             </section>
-            {v.showNextArrow ? (
-              <IonButton
-                fill="clear"
-                className="orvo-arrow orvo-arrow-next"
-                onClick={() => page.showNextChart()}
-                aria-label="Next chart"
-              >
-                <IonIcon icon={chevronForward} slot="icon-only" aria-hidden="true" />
-              </IonButton>
-            ) : null}
+            <ChartArrow page={page} next shown={v.showNextArrow} />
           </div>
         </div>
       </IonContent>
@@ -306,14 +204,182 @@ export default function ExerciseView({ page: { exercise: page, live } }: { page:
   );
 }
 
-function screenOf(state: ExerciseState) {
-  return { state, v: exerciseScreen(state) };
+/** Props equal in what they show: a strike re-renders the screen, and these parts only when theirs changed. */
+function sameShown<P extends { page: unknown }>(a: P, b: P): boolean {
+  for (const key of Object.keys(b) as (keyof P)[]) {
+    if (key === 'page') {
+      if (a.page !== b.page) return false;
+    } else if (a[key] !== b[key] && JSON.stringify(a[key]) !== JSON.stringify(b[key])) return false;
+  }
+  return true;
 }
 
+type View = ReturnType<typeof exerciseScreen>;
+
+const ModeSwitch = memo(function ModeSwitch({ page, mode }: { page: ExercisePage; mode: View['mode'] }) {
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonSegment
+          value={mode}
+          onIonChange={(e) => {
+            const chosen = e.detail.value === 'free' ? 'free' : 'preset';
+            if (chosen !== mode) page.toggleMode(chosen);
+            // A refused change leaves the switch on the running mode.
+            e.target.value = page.getSnapshot().workout.trainingMode;
+          }}
+          aria-label="Training mode"
+        >
+          <IonSegmentButton value="preset" data-testid="mode-preset">
+            <IonLabel>Preset Mode</IonLabel>
+          </IonSegmentButton>
+          <IonSegmentButton value="free" data-testid="mode-free">
+            <IonLabel>Free Mode</IonLabel>
+          </IonSegmentButton>
+        </IonSegment>
+      </IonToolbar>
+    </IonHeader>
+  );
+}, sameShown);
+
+const InfoLine = memo(function InfoLine(v: { page: ExercisePage } & Pick<View, 'alarm' | 'user' | 'sensor'>) {
+  const { page } = v;
+  return (
+    <div className="orvo-info">
+      <button
+        type="button"
+        className={`orvo-alarm${v.alarm.on ? '' : ' orvo-greyed'}`}
+        onClick={() => page.toggleAlarm()}
+        aria-pressed={v.alarm.on}
+        aria-label={`Alarm ${v.alarm.text}`}
+        data-testid="alarm"
+      >
+        <img src={v.alarm.on ? alarmOn : alarmOff} alt="" />
+        <span>{v.alarm.text}</span>
+      </button>
+      <div className="orvo-user" data-testid="user-line">
+        <h2>{v.user.name}</h2>
+        <div className="orvo-user-meta">
+          {v.user.weightClass} · {v.user.role}
+        </div>
+        <div className="orvo-user-meta">{v.user.day}</div>
+      </div>
+      <button
+        type="button"
+        className={`orvo-sensor${v.sensor.connecting ? ' orvo-sensor-connecting' : ''}`}
+        onClick={() => page.openSettingModal()}
+        data-testid="sensor"
+        aria-label={`Sensor: ${v.sensor.name}, battery ${v.sensor.battery}. Device manager`}
+      >
+        <span className="orvo-sensor-name" aria-live="polite">
+          {v.sensor.connecting ? <IonSpinner name="crescent" aria-hidden="true" /> : null}
+          {v.sensor.name}
+        </span>
+        <span className={`orvo-sensor-status${v.sensor.greyed ? ' orvo-greyed' : ''}`}>
+          <IonIcon icon={settingsOutline} aria-hidden="true" />
+          <span className="orvo-battery">
+            <IonIcon icon={batteryFullOutline} aria-hidden="true" />
+            {v.sensor.barWidth !== undefined ? (
+              <span className="orvo-battery-level" style={{ width: `${v.sensor.barWidth}%` }} />
+            ) : null}
+          </span>
+          <span className={v.sensor.battery === 'N/A' ? 'orvo-greyed' : undefined} data-testid="battery">
+            {v.sensor.battery}
+          </span>
+        </span>
+      </button>
+    </div>
+  );
+}, sameShown);
+
+const Actions = memo(function Actions(v: { page: ExercisePage } & Pick<View, 'round' | 'mainButton'>) {
+  const { page } = v;
+  return (
+    <div className={`orvo-actions${v.round.kind === 'free' ? ' orvo-actions-two' : ''}`}>
+      {v.round.kind === 'free' ? (
+        <IonButton
+          expand="block"
+          fill="outline"
+          className={v.round.newRoundEnabled ? undefined : 'orvo-button-greyed'}
+          onClick={() => void page.newRound()}
+          data-testid="new-round"
+        >
+          New Round
+        </IonButton>
+      ) : null}
+      <IonButton
+        expand="block"
+        color={v.mainButton === 'Stop' ? 'dark' : 'primary'}
+        onClick={() => void (v.mainButton === 'Start' ? page.startTraining() : page.stopTraining())}
+        data-testid="main-button"
+      >
+        {v.mainButton}
+      </IonButton>
+    </div>
+  );
+}, sameShown);
+
+const ChartArrow = memo(function ChartArrow({
+  page,
+  next,
+  shown,
+}: {
+  page: ExercisePage;
+  next: boolean;
+  shown: boolean;
+}) {
+  if (!shown) return null;
+  return next ? (
+    <IonButton
+      fill="clear"
+      className="orvo-arrow orvo-arrow-next"
+      onClick={() => page.showNextChart()}
+      aria-label="Next chart"
+    >
+      <IonIcon icon={chevronForward} slot="icon-only" aria-hidden="true" />
+    </IonButton>
+  ) : (
+    <IonButton
+      fill="clear"
+      className="orvo-arrow orvo-arrow-prev"
+      onClick={() => page.showPrevChart()}
+      aria-label="Previous chart"
+    >
+      <IonIcon icon={chevronBack} slot="icon-only" aria-hidden="true" />
+    </IonButton>
+  );
+}, sameShown);
+
+/** Its own page's state only: a strike on the screen around it leaves it alone. */
+const Live = memo(LiveShare);
+
+interface Screen {
+  state: ExerciseState;
+  v: ReturnType<typeof exerciseScreen>;
+}
+
+/**
+ * The screen of each snapshot; after steps of the round timer alone, the last one as it was, so that
+ * a frame whose only change is the timer costs neither the screen's texts nor its key.
+ */
+function screenSelector(): (s: ExerciseState) => Screen {
+  let last: Screen | undefined;
+  return (state) => {
+    if (last && onlyRoundTimeMoved(last.state, state)) return last;
+    last = { state, v: exerciseScreen(state) };
+    return last;
+  };
+}
+
+const screenKeys = new WeakMap<Screen, string>();
+
 /** What the screen shows, but the round timer, and what the charts draw. */
-function screenKey({ state, v }: ReturnType<typeof screenOf>): string {
+function screenKey(screen: Screen): string {
+  const known = screenKeys.get(screen);
+  if (known !== undefined) return known;
+  const { state, v } = screen;
   const { strikesChart: sc, trendChart: tc } = state;
-  return JSON.stringify([
+  const key = JSON.stringify([
     { ...v, roundTimer: '' },
     state.chartHeight,
     state.chartGeneration,
@@ -323,13 +389,31 @@ function screenKey({ state, v }: ReturnType<typeof screenOf>): string {
     tc.revision,
     tc.lines,
   ]);
+  screenKeys.set(screen, key);
+  return key;
 }
 
+/**
+ * The round timer, written straight into its text at each frame the page tells of a change: no
+ * render of its own, so that 100 steps a second cost a text change per frame and nothing more.
+ */
 function RoundTimer({ page }: { page: ExercisePage }) {
-  const text = usePage(page, roundTimerText, (t) => t);
-  return (
-    <div className="orvo-round-timer" data-testid="round-timer">
-      {text}
-    </div>
-  );
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    // Its text in a box placed out of the flow: a change lays out that box alone, not the round's row.
+    const text = document.createTextNode('');
+    const face = document.createElement('span');
+    face.className = 'orvo-round-timer-text';
+    face.appendChild(text);
+    el.replaceChildren(face);
+    const show = () => {
+      const now = roundTimerText(page.getSnapshot());
+      if (text.data !== now) text.data = now;
+    };
+    show();
+    return page.subscribe(show);
+  }, [page]);
+  return <div ref={box} className="orvo-round-timer" data-testid="round-timer" />;
 }
