@@ -3,4 +3,3 @@
 export * from './live-frame';
 export * from './live-host';
 export * from './live-page';
-export { LiveShare } from './views/live-share-view';

@@ -20,7 +20,6 @@ import { Figure } from '../../components/figure';
 import { usePage } from '../../components/use-page';
 import { ValueUnit } from '../../components/value-unit';
 import { WorkoutSummary } from '../../components/workout-summary';
-import { LiveShare } from '../../live';
 import type { ExercisePage, ExerciseState } from '../exercise-page';
 import { exerciseScreen, onlyRoundTimeMoved, roundTimerText } from '../exercise-screen';
 import type { SessionScreen } from '../session-screen';
@@ -30,6 +29,7 @@ import {
   updateStrikesChart,
   updateTrendChart,
 } from './exercise-charts';
+import { LiveShare } from './live-share-view';
 import './exercise.css';
 
 /** The "Session" tab: live figures, the round controls and the two charts of the workout. */

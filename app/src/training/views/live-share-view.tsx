@@ -1,6 +1,6 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import { usePage } from '../../components/use-page';
-import { GO_LIVE_TEXT, LIVE_RECONNECTING_TEXT, type LivePage, STOP_SHARING_TEXT } from '../live-page';
+import { GO_LIVE_TEXT, LIVE_RECONNECTING_TEXT, type LivePage, STOP_SHARING_TEXT } from '../../live';
 import './live-share.css';
 
 /** "Go live" on the Session tab: while live, the viewer's address as text and QR code, and "Stop sharing". */
