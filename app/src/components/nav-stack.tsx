@@ -19,18 +19,16 @@ export const NavStackContext = createContext<NavStackHost | undefined>(undefined
 /**
  * One tab's own navigation stack, starting on `root`. A stack `held` (a tab not shown) gets its
  * first screen once the start is over, or as soon as it is no longer held: its code and its work
- * do not delay the screen that is shown. `onShown` is told once its first screen is in.
+ * do not delay the screen that is shown.
  */
 export function NavStack({
   index,
   root,
   held = false,
-  onShown,
 }: {
   index: TabStackIndex;
   root: string;
   held?: boolean;
-  onShown?: () => void;
 }) {
   const host = useContext(NavStackContext);
   if (!host) throw new Error("NavStack needs the shell's navigation");
@@ -52,19 +50,11 @@ export function NavStack({
     () => (released ? () => host.render({ page: root, stack: index }) : undefined),
     [host, root, index, released],
   );
+  // Held, the stack takes no screens yet: a push waits for its first screen instead of being
+  // replaced by it.
   useEffect(() => {
     const el = ref.current;
-    return el ? host.attach(index, el) : undefined;
-  }, [host, index]);
-  const shown = useRef(onShown);
-  shown.current = onShown;
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    // ion-nav's change event does not bubble: it is heard on the element itself.
-    const changed = () => shown.current?.();
-    el.addEventListener('ionNavDidChange', changed);
-    return () => el.removeEventListener('ionNavDidChange', changed);
-  }, []);
+    return el && released ? host.attach(index, el) : undefined;
+  }, [host, index, released]);
   return <IonNav ref={ref} root={first} />;
 }

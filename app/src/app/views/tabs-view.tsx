@@ -1,12 +1,12 @@
 import { IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
-import { useContext, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import exerciseIcon from '../../../assets/img/tab-exercise.png';
 import exerciseIconInactive from '../../../assets/img/tab-exercise-inactive.png';
 import historyIcon from '../../../assets/img/tab-history.png';
 import historyIconInactive from '../../../assets/img/tab-history-inactive.png';
 import profileIcon from '../../../assets/img/tab-profile.png';
 import profileIconInactive from '../../../assets/img/tab-profile-inactive.png';
-import { NavStack, NavStackContext } from '../../components/nav-stack';
+import { NavStack } from '../../components/nav-stack';
 import { usePage } from '../../components/use-page';
 import type { TabIndex, TabsPage } from '../tabs-page';
 
@@ -21,19 +21,6 @@ const ICONS: Record<string, [selected: string, other: string]> = {
 export default function TabsView({ page }: { page: TabsPage }) {
   const state = usePage(page);
   const firstTab = useRef<HTMLIonTabElement>(null);
-  // The tabs show once the selected tab's first screen is in, never the bar over an empty page; at
-  // the end of the start at the latest (a few seconds), whatever happened to that screen.
-  const [ready, setReady] = useState(false);
-  const stacks = useContext(NavStackContext);
-  useEffect(() => {
-    let live = true;
-    void stacks?.afterStart.then(() => {
-      if (live) setReady(true);
-    });
-    return () => {
-      live = false;
-    };
-  }, [stacks]);
 
   // The exercise screen lives as long as the tabs, so that a workout runs on behind other tabs.
   useEffect(() => {
@@ -49,7 +36,6 @@ export default function TabsView({ page }: { page: TabsPage }) {
   return (
     <IonTabs
       data-testid="page-TabsPage"
-      className={ready ? undefined : 'orvo-tabs-waiting'}
       onIonTabsDidChange={(e) => {
         const i = TAB_NAMES.indexOf(e.detail.tab as (typeof TAB_NAMES)[number]);
         if (i >= 0) page.selectTab(i as TabIndex);
@@ -57,12 +43,7 @@ export default function TabsView({ page }: { page: TabsPage }) {
     >
       {page.tabs.map((tab) => (
         <IonTab key={tab.index} tab={TAB_NAMES[tab.index]} ref={tab.index === 0 ? firstTab : undefined}>
-          <NavStack
-            index={tab.index}
-            root={tab.root}
-            held={tab.index !== state.selectedIndex}
-            onShown={tab.index === state.selectedIndex ? () => setReady(true) : undefined}
-          />
+          <NavStack index={tab.index} root={tab.root} held={tab.index !== state.selectedIndex} />
         </IonTab>
       ))}
       <IonTabBar
