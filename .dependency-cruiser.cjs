@@ -4,7 +4,7 @@
 const SUBSYSTEM = '^app/src/(?!(?:ui|components|platform)/)[^/]+/';
 /** The parts that others reach only through their index.ts: the subsystems and the platform. */
 const PART = '^app/src/(?!(?:ui|components)/)[^/]+/';
-const ENTRIES = '^app/src/(create-app|screens|main|main-native)\\.tsx?$';
+const ENTRIES = '^app/src/(create-app|screens|main|main-app|main-native)\\.tsx?$';
 const TESTS = '(\\.test\\.tsx?$|^app/test/|^server/test/|^e2e/|^bench/)';
 
 /** @type {import('dependency-cruiser').IConfiguration} */

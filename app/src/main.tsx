@@ -1,31 +1,18 @@
-// Browser entry: the web adapters, with the virtual sensor unless Web Bluetooth is chosen (?ble=web).
-import { defaultAppConfig } from './app';
-import { connectDemoSensor, createApp, workoutGuardOf } from './create-app';
-import { createWebPlatform, registerWebAppWorker } from './platform';
-import { SCREENS } from './screens';
-import { SENSOR_GATT_SERVICES, SENSOR_SERVICE_UUID } from './sensor';
-import { boot, showBootFailure } from './ui';
+// Browser entry. The workout database starts opening before anything else, and the app loads
+// meanwhile: SQLite's worker thread starts only once the main thread is free, which evaluating the
+// toolkit's code would not leave it for some 100 ms.
+import { dataConfig } from './app';
+import { WebSqlEngine } from './platform';
+import { showBootFailure } from './ui/boot-failure';
+
+const sql = new WebSqlEngine();
+// A failed open settles this too: the data layer's own open of the database reports it and tries again.
+const databaseOpened = sql.open(dataConfig.DATABASE_NAME, dataConfig.DATABASE_KEY).then(
+  () => undefined,
+  () => undefined,
+);
 
 const container = document.getElementById('root') as HTMLElement;
-boot(
-  {
-    createPlatform: (toolkit, settings) =>
-      createWebPlatform(toolkit, {
-        ...settings,
-        bleServices: [...SENSOR_GATT_SERVICES],
-        // The browser's chooser lists only devices that offer the sensor's service.
-        bleChooserServices: [SENSOR_SERVICE_UUID],
-        // SQLite's worker and WASM load once the first screen is up.
-        sqlGate: settings.afterFirstScreen,
-      }),
-    store: { storeName: defaultAppConfig.keyValueStoreName, storeKey: defaultAppConfig.keyValueStoreKey },
-    createServices: (platform) => createApp(platform),
-    screens: SCREENS,
-    simConnect: connectDemoSensor,
-    // The offline worker exists in built bundles only (the dev server has none).
-    appWorker: (logger, after) =>
-      import.meta.env.PROD ? registerWebAppWorker(window, { logger, after }) : undefined,
-    workoutGuard: workoutGuardOf,
-  },
-  container,
-).catch((err) => showBootFailure(container, err));
+import('./main-app')
+  .then((app) => app.startWebApp(container, { sql, databaseOpened }))
+  .catch((err) => showBootFailure(container, err));

@@ -67,6 +67,37 @@ describe('build output', () => {
     expect(phoneScripts.filter((js) => js.includes('serviceWorker'))).toEqual([]);
   });
 
+  // Runs after the builds above.
+  it('the browser page asks for the app and its styles at once, beside an entry without the toolkit', () => {
+    const web = join(outRoot, 'production');
+    const html = readFileSync(join(web, 'index.html'), 'utf8');
+    const linked = (rel: string) =>
+      [...html.matchAll(new RegExp(`<link rel="${rel}" crossorigin href="/([^"]+)"`, 'g'))].map((m) => m[1]);
+    const entry = html.match(/<script type="module" crossorigin src="\/([^"]+)"/)?.[1];
+    expect(entry).toBeDefined();
+    const preloaded = linked('modulepreload');
+    const script = (file: string) => readFileSync(join(web, file), 'utf8');
+    // The entry starts the database before the toolkit's code is evaluated: neither React nor
+    // Ionic is in it or in what it imports.
+    const toolkit = (js: string) => /reactContainer|[`"']ion-app[`"']/.test(js);
+    const imported = (file: string) =>
+      [...script(file).matchAll(/import\s*(?:[^"'`;]*from\s*)?["']\.\/([^"']+\.js)["']/g)].map(
+        (m) => `assets/${m[1]}`,
+      );
+    const entryGraph = [entry as string, ...imported(entry as string)];
+    expect(entryGraph.filter((f) => toolkit(script(f)))).toEqual([]);
+    expect(script(entry as string)).toMatch(/sql-worker-[\w-]+\.js/);
+    // The app's code (React and Ionic with it) is asked for by the page, not after the entry ran,
+    // and so are its styles: the first screen is styled when it renders.
+    expect(preloaded.filter((f) => toolkit(script(f))).length).toBeGreaterThan(0);
+    const styles = linked('stylesheet');
+    expect(styles.length).toBeGreaterThan(0);
+    const css = styles.map((f) => readFileSync(join(web, f), 'utf8')).join('\n');
+    expect(css).toContain('.ion-page');
+    // Everything it preloads exists in the build.
+    expect([...preloaded, ...styles].filter((f) => !existsSync(join(web, f)))).toEqual([]);
+  });
+
   it.each([
     [
       'a standing rule',

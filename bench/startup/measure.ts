@@ -12,11 +12,23 @@ export interface StartupSample {
   screen: string;
   /** Paths of the JavaScript and WebAssembly files fetched by then, the SQL worker's included. */
   scripts: string[];
+  /** When the screen was first shown and when the worker answered the database's `open`, in ms. */
+  screenShownMs: number;
+  databaseOpenMs: number;
+  /** Every file the context fetched by then, with when it was asked for and when it arrived (ms). */
+  waterfall: { path: string; startMs: number; endMs: number }[];
 }
 
 declare global {
   interface Window {
-    __firstScreen?: Promise<{ at: number; wall: number; screen: string; scripts: string[] }>;
+    __firstScreen?: Promise<{
+      at: number;
+      wall: number;
+      screen: string;
+      scripts: string[];
+      shownAt: number;
+      openAt: number;
+    }>;
   }
 }
 
@@ -31,6 +43,8 @@ declare global {
 const watchFirstScreen = (testId: string, path: string) => `
 if (location.pathname === ${JSON.stringify(path)}) window.__firstScreen = new Promise((resolve) => {
   let databaseOpen = false;
+  let openAt = 0;
+  let shownAt = 0;
   const NativeWorker = window.Worker;
   window.Worker = class extends NativeWorker {
     constructor(...args) {
@@ -43,6 +57,7 @@ if (location.pathname === ${JSON.stringify(path)}) window.__firstScreen = new Pr
       };
       this.addEventListener('message', (ev) => {
         if (ev.data && ev.data.ok && opens.has(ev.data.id)) {
+          if (!databaseOpen) openAt = performance.now();
           databaseOpen = true;
           check();
         }
@@ -58,16 +73,20 @@ if (location.pathname === ${JSON.stringify(path)}) window.__firstScreen = new Pr
   let done = false;
   const observer = new MutationObserver(() => check());
   const check = () => {
-    if (done || !databaseOpen) return;
+    if (done) return;
     const el = Array.from(document.querySelectorAll('[data-testid=${JSON.stringify(testId)}]')).find(shown);
     if (!el) return;
+    if (!shownAt) shownAt = performance.now();
+    if (!databaseOpen) return;
     done = true;
     observer.disconnect();
     requestAnimationFrame(() => setTimeout(() => {
       const scripts = performance.getEntriesByType('resource')
         .map((e) => new URL(e.name).pathname)
         .filter((p) => /\\.(m?js|wasm)$/.test(p));
-      resolve({ at: performance.now(), wall: Date.now(), screen: el.getAttribute('data-testid') || '', scripts });
+      resolve({
+        at: performance.now(), wall: Date.now(), screen: el.getAttribute('data-testid') || '', scripts, shownAt, openAt,
+      });
     }, 0));
   };
   observer.observe(document, {
@@ -106,10 +125,14 @@ export async function measureStartup(
     await start.prepare?.(context, page);
     // Workers fetch their scripts outside the page's timeline; the context sees them all. Only
     // those fetched by the time the screen was ready count.
-    const fetched: { path: string; at: number }[] = [];
+    const fetched: { path: string; at: number; startWall: number }[] = [];
+    const all: { path: string; startWall: number; endWall: number }[] = [];
     context.on('requestfinished', (r) => {
       const path = new URL(r.url()).pathname;
-      if (/\.(m?js|wasm)$/.test(path)) fetched.push({ path, at: Date.now() });
+      const at = Date.now();
+      const startWall = r.timing().startTime;
+      all.push({ path, startWall, endWall: at });
+      if (/\.(m?js|wasm)$/.test(path)) fetched.push({ path, at, startWall });
     });
     await page.goto(url, { waitUntil: 'commit' });
     const result = await page.evaluate(
@@ -122,10 +145,17 @@ export async function measureStartup(
     );
     if (!result) throw new Error('the first-screen watcher was not installed');
     const byThen = fetched.filter((f) => f.at <= result.wall).map((f) => f.path);
+    const origin = result.wall - result.at;
     return {
       interactiveMs: result.at,
       screen: result.screen,
       scripts: [...new Set([...result.scripts, ...byThen])],
+      screenShownMs: result.shownAt,
+      databaseOpenMs: result.openAt,
+      waterfall: all
+        .filter((f) => f.endWall <= result.wall)
+        .map((f) => ({ path: f.path, startMs: f.startWall - origin, endMs: f.endWall - origin }))
+        .sort((x, y) => x.startMs - y.startMs),
     };
   } finally {
     await context.close();

@@ -11,12 +11,14 @@ import { build } from 'vite';
 import { launchChromium } from '../../e2e/harness/chromium';
 import { buildSeeder } from '../../e2e/harness/seeder';
 import { report, summary } from '../lib/report';
-import { gzippedSize, measureStartup, median, type StartupCase } from './measure';
+import { gzippedSize, measureStartup, median, type StartupCase, type StartupSample } from './measure';
 import { serveStatic } from './static-server';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(here, '..', '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+/** BENCH_WATERFALL=1 prints when each file of the last runs was asked for and arrived. */
+const WATERFALL = process.env.BENCH_WATERFALL === '1';
 /** Most the app may take against the reference: time to the first screen, bytes fetched by then. */
 const GOALS = { time: 1.2, bytes: 1.15 };
 
@@ -129,9 +131,17 @@ async function main(): Promise<void> {
       const appBytes: number[] = [];
       let lastScripts: string[] = [];
       const refBytes: number[] = [];
+      const shown = { app: [] as number[], reference: [] as number[] };
+      const opened = { app: [] as number[], reference: [] as number[] };
+      let last: { app?: StartupSample; reference?: StartupSample } = {};
       for (let i = 0; i < RUNS; i++) {
         const a = await measureStartup(browser, appUrl, start.app.case);
         const r = await measureStartup(browser, refUrl, start.reference.case);
+        last = { app: a, reference: r };
+        shown.app.push(a.screenShownMs);
+        shown.reference.push(r.screenShownMs);
+        opened.app.push(a.databaseOpenMs);
+        opened.reference.push(r.databaseOpenMs);
         appTimes.push(a.interactiveMs);
         refTimes.push(r.interactiveMs);
         appBytes.push(gzippedSize(app.outDir, a.scripts));
@@ -146,6 +156,19 @@ async function main(): Promise<void> {
           .map(([f, k]) => `${f.replace(/^\/assets\//, '')} ${k.toFixed(0)}`)
           .join(', ')}`,
       );
+      // Which of the two ends the start: the screen shown or the database open.
+      console.log(
+        `screen shown / database open (median ms): app ${median(shown.app).toFixed(0)} / ${median(opened.app).toFixed(0)}, reference ${median(shown.reference).toFixed(0)} / ${median(opened.reference).toFixed(0)}`,
+      );
+      if (WATERFALL) {
+        for (const [who, sample] of Object.entries(last)) {
+          console.log(`waterfall of the last ${who} run (ms from navigation: asked → arrived):`);
+          for (const f of sample?.waterfall ?? [])
+            console.log(
+              `  ${f.startMs.toFixed(0).padStart(5)} → ${f.endMs.toFixed(0).padStart(5)}  ${f.path}`,
+            );
+        }
+      }
       const bytes = median(appBytes) / 1024;
       const refBytesKiB = median(refBytes) / 1024;
       const time = median(appTimes);

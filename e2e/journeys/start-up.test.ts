@@ -39,6 +39,9 @@ describe('start-up', () => {
     expect(tabs.map((t) => t.title)).toEqual(['Session', 'History', 'Profile']);
     expect(tabs.map((t) => t.selected)).toEqual([true, false, false]);
     expect(tabs.every((t) => t.loaded)).toBe(true);
+    // The tabs not shown get their first screens once the start is over, without being opened.
+    const notShown = phone.page.locator('[data-testid="page-HistoryPage"], [data-testid="page-ProfilePage"]');
+    await expect.poll(() => notShown.count(), { timeout: 10000 }).toBe(2);
     // Once the tabs show, start-up fetches the user's record and keeps it, and caches the
     // weight classes: both from the real server.
     await expect

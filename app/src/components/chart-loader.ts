@@ -1,31 +1,17 @@
 import type { Plugin } from 'chart.js';
 
-export type ChartModule = typeof import('chart.js');
+export type ChartModule = typeof import('./chart-parts');
 
 let loading: Promise<ChartModule> | undefined;
 let annotationLoading: Promise<Plugin> | undefined;
 
 /**
  * Chart.js, loaded once on first use (not with the app), with the controllers, elements, scales and
- * built-in parts the app's charts use. No outside plugin is registered here: a chart that wants
- * one names it in its own `plugins`, so it never reaches the charts that did not ask for it.
+ * built-in parts the app's charts use (`chart-parts`). No outside plugin is registered here: a chart
+ * that wants one names it in its own `plugins`, so it never reaches the charts that did not ask for it.
  */
 export function loadCharts(): Promise<ChartModule> {
-  loading ??= import('chart.js').then((charts) => {
-    charts.Chart.register(
-      charts.BarController,
-      charts.BarElement,
-      charts.CategoryScale,
-      charts.LinearScale,
-      charts.LineController,
-      charts.LineElement,
-      charts.PointElement,
-      charts.Decimation,
-      charts.Filler,
-      charts.Legend,
-    );
-    return charts;
-  });
+  loading ??= import('./chart-parts');
   return loading;
 }
 

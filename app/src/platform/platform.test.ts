@@ -1,6 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { bleChoiceFromLocation, GatedSqlEngine } from './platform';
-import type { SqlDatabase, SqlEngine } from './ports/sql';
+import { describe, expect, it } from 'vitest';
+import { bleChoiceFromLocation } from './platform';
 
 describe('bleChoiceFromLocation', () => {
   const win = (search: string, stored?: string) => {
@@ -26,20 +25,5 @@ describe('bleChoiceFromLocation', () => {
     const { w, data } = win('?ble=web');
     bleChoiceFromLocation(w);
     expect(data.get('orvo.ble')).toBe('web');
-  });
-});
-
-describe('GatedSqlEngine', () => {
-  it('opens nothing until the gate opens', async () => {
-    const db = {} as SqlDatabase;
-    const inner: SqlEngine = { open: vi.fn(async () => db) };
-    let openGate!: () => void;
-    const engine = new GatedSqlEngine(inner, new Promise<void>((r) => (openGate = r)));
-    const opened = engine.open('boxing.db', 'k');
-    await new Promise((r) => setTimeout(r, 0));
-    expect(inner.open).not.toHaveBeenCalled();
-    openGate();
-    await expect(opened).resolves.toBe(db);
-    expect(inner.open).toHaveBeenCalledWith('boxing.db', 'k');
   });
 });

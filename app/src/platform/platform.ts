@@ -23,7 +23,7 @@ import type { KeyValueBackend } from './ports/key-value';
 import { consoleLogger, type Logger } from './ports/log';
 import type { Nav } from './ports/nav';
 import type { ShareSheet } from './ports/share';
-import type { SqlDatabase, SqlEngine } from './ports/sql';
+import type { SqlEngine } from './ports/sql';
 import type { StatusBar } from './ports/status-bar';
 import type { SystemSettings } from './ports/system-settings';
 import type { Ui } from './ports/ui';
@@ -93,29 +93,13 @@ export interface WebPlatformOptions extends StoreSettings {
   /** Services a device must offer to be listed in the browser's device chooser. */
   bleChooserServices?: string[];
   logger?: Logger;
-  /** The database is opened only once this resolves (the first screen is up). */
-  sqlGate?: Promise<unknown>;
+  /** The SQL engine, when the entry file has made it already (to start opening the database early). */
+  sql?: SqlEngine;
   /** Which phone branches to take; by default from `?os=`. */
   os?: Os;
 }
 
 const BLE_CHOICE_KEY = 'orvo.ble';
-
-/**
- * Holds every `open` until `gate` resolves: the browser's SQLite (a worker and its WASM) then loads
- * after the first screen instead of competing with it.
- */
-export class GatedSqlEngine implements SqlEngine {
-  constructor(
-    private readonly inner: SqlEngine,
-    private readonly gate: Promise<unknown>,
-  ) {}
-
-  async open(name: string, key: string): Promise<SqlDatabase> {
-    await this.gate.catch(() => undefined);
-    return this.inner.open(name, key);
-  }
-}
 
 /** `?ble=web` or `?ble=sim` picks the radio and remembers it for later visits; the virtual sensor by default. */
 export function bleChoiceFromLocation(win: Window): BleChoice {
@@ -175,7 +159,7 @@ export async function createWebPlatform(
     ],
     ble,
     sensorWorld,
-    sql: options.sqlGate ? new GatedSqlEngine(new WebSqlEngine(), options.sqlGate) : new WebSqlEngine(),
+    sql: options.sql ?? new WebSqlEngine(),
     http: new FetchHttp(),
     lifecycle: new WebAppLifecycle(window),
     statusBar: new WebStatusBar(document),

@@ -13,6 +13,8 @@ const SimPanel = lazy(() => import('./sim-panel').then((m) => ({ default: m.SimP
 
 export interface AppShellProps {
   nav: IonicNav;
+  /** Resolves once the start is over: the first screen painted, the database open. */
+  afterStart: Promise<void>;
   dialogs: IonicDialogs;
   dialogViews: DialogViewOf;
   /** The virtual sensor's controls, in the browser's demo mode. */
@@ -24,7 +26,7 @@ export interface AppShellProps {
 }
 
 /** The root: an empty stack until start-up sets its first screen, the overlays, and the demo controls. */
-export function AppShell({ nav, dialogs, dialogViews, sim, simConnect, update }: AppShellProps) {
+export function AppShell({ nav, afterStart, dialogs, dialogViews, sim, simConnect, update }: AppShellProps) {
   const root = useRef<HTMLIonNavElement>(null);
   useEffect(() => {
     const el = root.current;
@@ -32,8 +34,12 @@ export function AppShell({ nav, dialogs, dialogViews, sim, simConnect, update }:
   }, [nav]);
   // The tabs' stacks attach to the same navigation.
   const stacks = useMemo<NavStackHost>(
-    () => ({ attach: (stack, el) => nav.attach(stack, el), render: (entry) => nav.render(entry) }),
-    [nav],
+    () => ({
+      attach: (stack, el) => nav.attach(stack, el),
+      render: (entry) => nav.render(entry),
+      afterStart,
+    }),
+    [nav, afterStart],
   );
   return (
     <IonApp>

@@ -30,12 +30,7 @@ import { IonicUi } from './ionic-ui';
 import { installRipple } from './ripple';
 import { createDialogViews, createScreenRenderer } from './screens';
 
-export interface BootSettings extends StoreSettings {
-  /** Resolves a moment after the first screen is up (or after a few seconds at the latest). */
-  afterFirstScreen: Promise<void>;
-}
-
-export type PlatformFactory = (toolkit: ScreenToolkit, settings: BootSettings) => Promise<Platform>;
+export type PlatformFactory = (toolkit: ScreenToolkit, settings: StoreSettings) => Promise<Platform>;
 
 /** What the entry file hands the shell: how to make the platform and the services, and the screens. */
 export interface BootOptions<S> {
@@ -45,21 +40,27 @@ export interface BootOptions<S> {
   screens: ScreenTable<S>;
   /** The demo panel's "connect", for the virtual sensor. */
   simConnect?(services: S, address: string, name: string | undefined): void;
-  /** The browser build's offline worker, registered once `firstScreen` has resolved. */
-  appWorker?: (logger: Logger, firstScreen: Promise<void>) => AppWorker | undefined;
+  /** Start-up work besides the first screen (the browser's database open), settled when done. */
+  started?: Promise<void>;
+  /** The browser build's offline worker, registered once `afterStart` has resolved. */
+  appWorker?: (logger: Logger, afterStart: Promise<void>) => AppWorker | undefined;
   /** Whether a workout runs, so that a newer build waits for its end. */
   workoutGuard?(services: S): WorkoutGuard;
 }
 
-const FIRST_SCREEN_WAIT_LIMIT_MS = 3000;
+const START_WAIT_LIMIT_MS = 3000;
 
-/** After the first screen and one painted frame; never later than the limit. */
-function afterFirstScreen(nav: IonicNav): Promise<void> {
+/**
+ * Once the first screen has painted a frame and the entry's other start-up work is done; never
+ * later than the limit. What the start does not need (the other tabs' screens, storing the build
+ * for offline use) waits for it instead of competing with it.
+ */
+function afterStart(nav: IonicNav, started: Promise<void> = Promise.resolve()): Promise<void> {
   const shown = nav.firstScreenShown.then(
     () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
   );
-  const limit = new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_LIMIT_MS));
-  return Promise.race([shown, limit]);
+  const limit = new Promise<void>((resolve) => setTimeout(resolve, START_WAIT_LIMIT_MS));
+  return Promise.race([Promise.all([shown, started]).then(() => undefined), limit]);
 }
 
 /** Starts the app in the page: the toolkit, the platform, the services, then the first render. */
@@ -69,11 +70,8 @@ export async function boot<S>(options: BootOptions<S>, container: HTMLElement): 
   const nav = new IonicNav();
   const dialogs = new IonicDialogs();
   const ui = new IonicUi(document);
-  const firstScreen = afterFirstScreen(nav);
-  const platform = await options.createPlatform(
-    { ui, dialogs, nav },
-    { ...options.store, afterFirstScreen: firstScreen },
-  );
+  const started = afterStart(nav, options.started);
+  const platform = await options.createPlatform({ ui, dialogs, nav }, options.store);
   const services = options.createServices(platform);
   nav.setRenderer(createScreenRenderer(services, nav, options.screens));
   let sim: ReturnType<typeof createSensorSimHandle> | undefined;
@@ -81,13 +79,14 @@ export async function boot<S>(options: BootOptions<S>, container: HTMLElement): 
     installSensorSimHandle(window, platform.sensorWorld);
     sim = createSensorSimHandle(platform.sensorWorld);
   }
-  const worker = options.appWorker?.(platform.logger, firstScreen);
+  const worker = options.appWorker?.(platform.logger, started);
   const guard = options.workoutGuard?.(services);
   const update = worker && guard ? new AppUpdate(worker, guard, () => window.location.reload()) : undefined;
   const { simConnect } = options;
   createRoot(container).render(
     <AppShell
       nav={nav}
+      afterStart={started}
       dialogs={dialogs}
       dialogViews={createDialogViews(services, options.screens)}
       sim={sim}
@@ -95,13 +94,4 @@ export async function boot<S>(options: BootOptions<S>, container: HTMLElement): 
       update={update}
     />,
   );
-}
-
-/** Start-up failed before anything could render: say so plainly instead of a blank page. */
-export function showBootFailure(container: HTMLElement, err: unknown): void {
-  const p = document.createElement('p');
-  p.setAttribute('data-testid', 'boot-failure');
-  p.style.cssText = 'padding:16px;font:16px system-ui,sans-serif';
-  p.textContent = `The app could not start: ${err instanceof Error ? err.message : String(err)}`;
-  container.replaceChildren(p);
 }

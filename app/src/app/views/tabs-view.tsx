@@ -43,7 +43,7 @@ export default function TabsView({ page }: { page: TabsPage }) {
     >
       {page.tabs.map((tab) => (
         <IonTab key={tab.index} tab={TAB_NAMES[tab.index]} ref={tab.index === 0 ? firstTab : undefined}>
-          <NavStack index={tab.index} root={tab.root} />
+          <NavStack index={tab.index} root={tab.root} held={tab.index !== state.selectedIndex} />
         </IonTab>
       ))}
       <IonTabBar

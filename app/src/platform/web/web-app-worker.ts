@@ -8,7 +8,7 @@ export interface WebAppWorkerOptions {
   /** How often a long-open page asks the server for a newer build. */
   checkEveryMs?: number;
   logger?: Logger;
-  /** Registration waits for this (the first screen), so that storing the app never slows the start. */
+  /** Registration waits for this (the start: first screen, database), so that storing the app never slows it. */
   after?: Promise<void>;
 }
 
