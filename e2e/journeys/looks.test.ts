@@ -158,6 +158,8 @@ describe('the Session screen', () => {
     await card.getByTestId('summary-open-history').click();
     await phone.screen('HistoryPage');
     await phone.sees(page.getByTestId('page-HistoryPage').getByText('4', { exact: true }));
+    // It opens on that workout's details, not the range's overall summary.
+    await expect.poll(() => page.getByTestId('history-title').innerText()).toBe('Session1');
     await page.getByTestId('tab-Session').click();
     await phone.sees(card);
     await main.click();

@@ -11,6 +11,8 @@ export const AppEvents = {
   userTokenExists: 'user:token-exists',
   userUpdated: 'user:updated',
   chartInitialized: 'chart-initialized',
+  /** "Open in History" after a workout: its `trainingStartTime` as payload. */
+  showWorkout: 'history:show-workout',
 } as const;
 
 export type AppEventTopic = (typeof AppEvents)[keyof typeof AppEvents];

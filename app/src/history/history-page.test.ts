@@ -308,6 +308,26 @@ describe('HistoryPage summary and views', () => {
     expect(page.state.currentWorkout?.orvoBagName).toBe('todayMorning');
   });
 
+  it.each([
+    ['in the range shown', 'Today', 'todayLast', 'Today', 'Nov 06, 2018', 'Session2'],
+    ['a day outside it', 'Today', 'yesterdayNoon', null, 'Nov 05, 2018', 'Session1'],
+    ['in a wider range', 'Last 7 Days', 'todayMorning', 'Last 7 Days', 'Oct 31, 2018', 'Session3'],
+  ] as const)(
+    '"Open in History" for a workout %s opens its details',
+    async (_, range, name, label, from, title) => {
+      const { page, bus } = await setup([named('weekStartJustAfter'), named('yesterdayNoon'), morning, last]);
+      await page.changeRange(range);
+      await settle();
+      bus.publish(AppEvents.showWorkout, AT[name]);
+      await vi.waitFor(() => expect(page.state.currentWorkout?.orvoBagName).toBe(name));
+      await settle();
+      expect(page.state.currentRange).toBe(label);
+      expect(page.state.dateRange.from).toBe(from);
+      expect(page.state.currentWorkoutTitle).toBe(title);
+      expect(page.state.summary?.exercises).toBe(1);
+    },
+  );
+
   it('reads the user record for the name line', async () => {
     const { page } = await setup([]);
     await vi.waitFor(() =>

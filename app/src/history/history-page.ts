@@ -101,6 +101,8 @@ export class HistoryPage {
   private readyCharts = 0;
   private destroyed = false;
   private readonly stopArrivals?: () => void;
+  /** A workout to open once the list holds it ("Open in History"). */
+  private wanted: number | undefined;
 
   constructor(private readonly deps: HistoryPageDeps) {
     const today = dayText(new Date(deps.clock.now()));
@@ -123,6 +125,9 @@ export class HistoryPage {
     this.events.subscribe(AppEvents.chartInitialized, () => this.chartReady());
     // The name line follows the record: a profile change or a fetched record shows without a restart.
     this.events.subscribe(AppEvents.userUpdated, () => this.loadUser());
+    this.events.subscribe(AppEvents.showWorkout, (startTime) => {
+      if (typeof startTime === 'number') void this.showWorkout(startTime);
+    });
     // Workouts that a download brings (a new phone, a sign-in) show in the range without leaving the tab.
     this.stopArrivals = deps.punchData.onWorkoutsArrived?.(() => {
       if (!this.destroyed) void this.getWorkouts();
@@ -145,9 +150,25 @@ export class HistoryPage {
     this.destroyed = true;
     this.events.unsubscribe(AppEvents.chartInitialized);
     this.events.unsubscribe(AppEvents.userUpdated);
+    this.events.unsubscribe(AppEvents.showWorkout);
     this.stopArrivals?.();
     for (const t of this.timers) this.deps.clock.clearTimeout(t);
     this.timers.clear();
+  }
+
+  /**
+   * The details of the workout that started at `trainingStartTime` (just saved on the Session tab):
+   * its day is shown unless the range already holds it, then the reloaded list opens on it.
+   */
+  showWorkout(trainingStartTime: number): Promise<void> {
+    const { start, end } = rangeInstants(this.page.state.dateRange);
+    if (trainingStartTime < start || trainingStartTime > end) {
+      const day = dayText(new Date(trainingStartTime));
+      const today = dayText(new Date(this.deps.clock.now()));
+      this.page.setState({ dateRange: { from: day, to: day }, currentRange: day === today ? 'Today' : null });
+    }
+    this.wanted = trainingStartTime;
+    return this.getWorkouts();
   }
 
   changeRange(label: HistoryRangeLabel): Promise<void> {
@@ -212,6 +233,7 @@ export class HistoryPage {
     const s = this.page.state;
     if (Array.isArray(list)) s.workouts = list;
     if (s.workouts?.length) {
+      this.chooseWanted(s.workouts);
       this.keepChosenWorkout(s.workouts);
       this.calcSummary();
     } else {
@@ -222,6 +244,15 @@ export class HistoryPage {
     }
     this.page.changed();
     this.later(() => this.page.setState({ loading: false }), LOADING_HOLD_MS);
+  }
+
+  private chooseWanted(list: Workout[]): void {
+    const wanted = this.wanted;
+    if (wanted === undefined) return;
+    const i = list.findIndex((w) => w.trainingStartTime === wanted);
+    if (i < 0) return;
+    this.wanted = undefined;
+    this.page.state.currentWorkout = list[i];
   }
 
   /** After a reload of the same range, the details view shows the same workout from the new list. */

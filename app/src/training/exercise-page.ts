@@ -652,6 +652,12 @@ export class ExercisePage {
     await this.closeLoading(loading);
   }
 
+  /** "Open in History" on the after-workout card: History shows that workout's details. */
+  openInHistory(): void {
+    const saved = this.store.state.lastWorkout;
+    if (saved) this.events.publish(AppEvents.showWorkout, saved.trainingStartTime);
+  }
+
   /** The after-workout card closed by the user. */
   dismissSummary(): void {
     if (this.store.state.lastWorkout) this.store.setState({ lastWorkout: undefined });

@@ -153,6 +153,7 @@ export default function ExerciseView({ page: { exercise: page, live } }: { page:
             <WorkoutSummary
               summary={v.summary}
               onOpen={() => {
+                page.openInHistory();
                 void root.current?.closest('ion-tabs')?.select('history');
               }}
               onClose={() => page.dismissSummary()}
