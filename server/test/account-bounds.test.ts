@@ -1,6 +1,6 @@
 import type { KyselyPlugin, OperationNode } from 'kysely';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AccountsRepository } from '../src/accounts/accounts.repository.js';
 import { AccountsService } from '../src/accounts/accounts.service.js';
 import { migrateToLatest } from '../src/db/migrations.js';
@@ -291,11 +291,15 @@ const pgUrl = process.env.TEST_DATABASE_URL;
           payload: [],
           headers: { 'x-authorization': auth.token, 'x-auth-id': auth.auth_id },
         });
+      const lookUps = vi.spyOn(AccountsService.prototype, 'authenticate');
       const burst = Array.from({ length: 10 }, () => download(busy));
       const theirs = await download(other);
       expect(theirs.statusCode).toBe(200);
       expect(theirs.json().data).toHaveLength(1);
       const answers = await Promise.all(burst);
+      // Beyond the bound a token's requests are refused before it is looked up: no database work.
+      expect(lookUps.mock.calls.filter(([token]) => token === busy.token)).toHaveLength(3);
+      lookUps.mockRestore();
       // One running and two waiting; the rest told to come back, in the envelope.
       const served = answers.filter((a) => a.statusCode === 200);
       expect(served).toHaveLength(3);

@@ -37,3 +37,29 @@ export class KeyedGate {
     }
   }
 }
+
+/**
+ * Requests in flight per presented credential, counted before the credential is looked up, so a
+ * flood sent with one token is refused without any database work; the account's gate still holds
+ * behind it for an account with several tokens.
+ */
+export class InFlightBound {
+  readonly #counts = new Map<string, number>();
+
+  constructor(private readonly most: number) {}
+
+  /** Takes a place for `key`: the function that gives it back (once), or undefined when all are taken. */
+  take(key: string): (() => void) | undefined {
+    const n = this.#counts.get(key) ?? 0;
+    if (n >= this.most) return undefined;
+    this.#counts.set(key, n + 1);
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      const left = (this.#counts.get(key) ?? 1) - 1;
+      if (left > 0) this.#counts.set(key, left);
+      else this.#counts.delete(key);
+    };
+  }
+}

@@ -1,10 +1,11 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountsService } from '../accounts/accounts.service.js';
-import { AUTH_HEADERS, requireAuth, verifiedAuthOf } from '../http/auth.js';
+import { AUTH_HEADERS, header, requireAuth, verifiedAuthOf } from '../http/auth.js';
 import { type Envelope, ok, responses } from '../http/envelope.js';
 import { readBodyText } from '../http/utf8-body.js';
-import { KeyedGate, type KeyedLimits } from '../security/keyed-gate.js';
+import { serverBusy } from '../security/hash-gate.js';
+import { InFlightBound, KeyedGate, type KeyedLimits } from '../security/keyed-gate.js';
 import { parseUpload } from './checked-rounds.js';
 import { downloadAnswer } from './download-answer.js';
 import { type KnownIds, KnownIdsError, MAX_KNOWN_IDS, parseKnownIds } from './known-ids.js';
@@ -155,7 +156,9 @@ export function workoutsRoutes(
   const downloads = new KeyedGate(downloadLimits);
   app.register(async (scope) => uploadRoute(scope, auth, workouts));
 
-  app.register(async (scope) => downloadRoute(scope, auth, workouts, downloads));
+  // The same bound per presented token, before it is looked up: one token's flood costs no database work.
+  const presented = new InFlightBound(downloadLimits.concurrent + downloadLimits.queued);
+  app.register(async (scope) => downloadRoute(scope, auth, workouts, downloads, presented));
 }
 
 /** In its own scope: the ids are read from the raw text in one pass, never built into an array. */
@@ -164,7 +167,16 @@ function downloadRoute(
   auth: (request: FastifyRequest, reply: FastifyReply) => Promise<void>,
   workouts: WorkoutsService,
   downloads: KeyedGate,
+  presented: InFlightBound,
 ): void {
+  const oneTokensShare = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const token = header(request, 'x-authorization');
+    if (token === undefined) return;
+    const giveBack = presented.take(token);
+    if (!giveBack) throw serverBusy();
+    // Answered, failed or abandoned: the place is given back once the connection is done with it.
+    reply.raw.once('close', giveBack);
+  };
   scope.removeContentTypeParser('application/json');
   scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
     try {
@@ -177,7 +189,7 @@ function downloadRoute(
   scope.post<{ Body: KnownIds }>(
     '/orvo/workouts/actions/new-sync',
     {
-      onRequest: auth,
+      onRequest: [oneTokensShare, auth],
       bodyLimit: 4 * 1024 * 1024,
       // The reader above accepts only numbers, so no text of the body reaches the database.
       config: {
