@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest } from '../src/db/migrations.js';
 import { DOWNLOAD_BATCH } from '../src/workouts/workouts.service.js';
-import { pendingWorkout } from './fixtures.js';
+import { downloaded, pendingWorkout } from './fixtures.js';
 import {
   type Auth,
   call,
@@ -25,22 +25,7 @@ type Pending = ReturnType<typeof pendingWorkout>;
 function expectedText(stored: Array<{ id: number; w: Pending }>): string {
   return JSON.stringify({
     meta: { error: false, message: '', code: '' },
-    data: stored.map(({ id, w }) => ({
-      id,
-      device_name: w.orvoBagName,
-      training_mode: w.trainingMode,
-      round_time: w.roundTime,
-      threshold: w.threshold,
-      training_start_time: w.trainingStartTime,
-      timezone_offset: w.timezoneOffset,
-      total_training_time: w.totalTrainingTime,
-      total_strikes: w.totalStrikes,
-      total_power_strikes: w.totalPowerStrikes,
-      avg_power: w.avgPower,
-      max_power: w.maxPower,
-      calories: w.calories,
-      rounds: w.rounds,
-    })),
+    data: stored.map(({ id, w }) => downloaded(id, w)),
   });
 }
 

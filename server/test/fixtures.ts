@@ -35,3 +35,23 @@ export function pendingWorkout(
     rounds,
   };
 }
+
+/** How the download answers an uploaded workout stored under `id`: snake_case, its rounds as sent. */
+export function downloaded(id: number, w: ReturnType<typeof pendingWorkout>) {
+  return {
+    id,
+    device_name: w.orvoBagName,
+    training_mode: w.trainingMode,
+    round_time: w.roundTime,
+    threshold: w.threshold,
+    training_start_time: w.trainingStartTime,
+    timezone_offset: w.timezoneOffset,
+    total_training_time: w.totalTrainingTime,
+    total_strikes: w.totalStrikes,
+    total_power_strikes: w.totalPowerStrikes,
+    avg_power: w.avgPower,
+    max_power: w.maxPower,
+    calories: w.calories,
+    rounds: w.rounds,
+  };
+}

@@ -66,12 +66,9 @@ async function post(base: string, path: string, body: unknown, auth?: { token: s
       // before it, so none went missing between the processes.
       for (let seq = 11; seq <= 40; seq++) phone.send({ type: 'frame', frame: frame(seq) });
       await coach.until(() => coach.frames().at(-1)?.seq === 40, 'the newest of the bunch');
-      const passed = coach.messages.filter((m) => m.type === 'frame') as Array<{
-        frame: { seq: number };
-        after: number | null;
-      }>;
+      const passed = coach.passedOn();
       expect(passed[0].after).toBeNull();
-      for (let i = 1; i < passed.length; i++) expect(passed[i].after).toBe(passed[i - 1].frame.seq);
+      for (let i = 1; i < passed.length; i++) expect(passed[i].after).toBe(passed[i - 1].seq);
       expect(passed.length).toBeLessThan(40);
 
       // The phone's process goes away: the session stays, and the phone goes on through the other one.

@@ -72,6 +72,13 @@ export class TestSocket {
     return this.messages.filter((m) => m.type === 'frame').map((m) => m.frame as Record<string, unknown>);
   }
 
+  /** Each frame received: its number and the one the server passed on before it (null for the first). */
+  passedOn(): Array<{ seq: number; after: number | null }> {
+    return this.messages
+      .filter((m) => m.type === 'frame')
+      .map((m) => ({ seq: (m.frame as { seq: number }).seq, after: m.after as number | null }));
+  }
+
   close(): void {
     this.ws.close();
   }

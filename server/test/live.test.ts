@@ -103,12 +103,9 @@ describeOnDatabases(
       await coach.until(() => coach.frames().at(-1)?.seq === 20, 'the newest frame');
       expect(coach.frames().length).toBeLessThanOrEqual(3);
       // Each frame names the one passed on before it: the frames numbered in between were merged.
-      const passed = coach.messages.filter((m) => m.type === 'frame') as Array<{
-        frame: { seq: number };
-        after: number | null;
-      }>;
+      const passed = coach.passedOn();
       expect(passed[0].after).toBeNull();
-      for (let i = 1; i < passed.length; i++) expect(passed[i].after).toBe(passed[i - 1].frame.seq);
+      for (let i = 1; i < passed.length; i++) expect(passed[i].after).toBe(passed[i - 1].seq);
       phone.close();
     });
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parseWorkout } from '../src/workouts/workout-input.js';
 import { type ServerWorkout, WorkoutsRepository } from '../src/workouts/workouts.repository.js';
 import { DOWNLOAD_BATCH, type UploadAnswer } from '../src/workouts/workouts.service.js';
-import { pendingWorkout } from './fixtures.js';
+import { downloaded, pendingWorkout } from './fixtures.js';
 import { type Auth, call, describeOnDatabases, register, verifiedUser } from './harness.js';
 
 const T0 = Date.UTC(2026, 0, 5, 18, 0, 0);
@@ -228,22 +228,7 @@ describeOnDatabases('workouts', (ctx) => {
       const { body } = await download(user, [ids[0], 123_456_789]);
       expect(body.data.map((w) => w.id)).toEqual([ids[1], ids[2]]);
       const w = sent[1];
-      expect(body.data[0]).toEqual({
-        id: ids[1],
-        device_name: w.orvoBagName,
-        training_mode: w.trainingMode,
-        round_time: w.roundTime,
-        threshold: w.threshold,
-        training_start_time: w.trainingStartTime,
-        timezone_offset: w.timezoneOffset,
-        total_training_time: w.totalTrainingTime,
-        total_strikes: w.totalStrikes,
-        total_power_strikes: w.totalPowerStrikes,
-        avg_power: w.avgPower,
-        max_power: w.maxPower,
-        calories: w.calories,
-        rounds: w.rounds,
-      });
+      expect(body.data[0]).toEqual(downloaded(ids[1], w));
       // Field order of the rounds is kept too, not only their content.
       expect(JSON.stringify(body.data[0].rounds)).toBe(JSON.stringify(w.rounds));
       expect((await download(user, ids)).body.data).toEqual([]);

@@ -1,24 +1,11 @@
 // The download's answer, built page by page: a long history of big workouts is never held whole, as rows
 // or as text, and the database connection is free between pages while a slow client reads.
+import type { Selectable } from 'kysely';
+import type { WorkoutsTable } from '../db/schema.js';
 import { ok } from '../http/envelope.js';
 
 /** A stored workout as the download's statement reads it; `rounds` is the JSON text as uploaded. */
-export interface MissingRow {
-  id: number;
-  device_name: string;
-  training_mode: string;
-  round_time: number | null;
-  threshold: number | null;
-  training_start_time: number | string;
-  timezone_offset: number;
-  total_training_time: number;
-  total_strikes: number;
-  total_power_strikes: number;
-  avg_power: number;
-  max_power: number;
-  calories: number;
-  rounds: string;
-}
+export type MissingRow = Omit<Selectable<WorkoutsTable>, 'user_id' | 'created_at'>;
 
 /** The next `limit` missing workouts that started after `after` (0: from the first), oldest first. */
 export type MissingPage = (after: number, limit: number) => Promise<MissingRow[]>;

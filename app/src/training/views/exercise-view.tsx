@@ -330,23 +330,14 @@ const ChartArrow = memo(function ChartArrow({
   shown: boolean;
 }) {
   if (!shown) return null;
-  return next ? (
+  return (
     <IonButton
       fill="clear"
-      className="orvo-arrow orvo-arrow-next"
-      onClick={() => page.showNextChart()}
-      aria-label="Next chart"
+      className={`orvo-arrow ${next ? 'orvo-arrow-next' : 'orvo-arrow-prev'}`}
+      onClick={() => (next ? page.showNextChart() : page.showPrevChart())}
+      aria-label={next ? 'Next chart' : 'Previous chart'}
     >
-      <IonIcon icon={chevronForward} slot="icon-only" aria-hidden="true" />
-    </IonButton>
-  ) : (
-    <IonButton
-      fill="clear"
-      className="orvo-arrow orvo-arrow-prev"
-      onClick={() => page.showPrevChart()}
-      aria-label="Previous chart"
-    >
-      <IonIcon icon={chevronBack} slot="icon-only" aria-hidden="true" />
+      <IonIcon icon={next ? chevronForward : chevronBack} slot="icon-only" aria-hidden="true" />
     </IonButton>
   );
 }, sameShown);
