@@ -98,6 +98,7 @@ describe('live view', () => {
         .poll(() => coach.getByTestId('live-tile-madeUpCodeThatNobodyWasGiven').innerText())
         .toContain('No live view here');
       await coach.screenshot({ path: join(artifactsDir, 'live-board.png') });
+      await expectAccessible(coach, 'the live board with a live and an unknown tile');
       await page.getByTestId('main-button').click();
       await expect
         .poll(() => tile.getByTestId('live-status').innerText(), { timeout: 10000 })
