@@ -1,10 +1,13 @@
 import type { TempUser, User } from '../accounts';
 import {
   AppEvents,
+  animationFrameScheduler,
+  type ChangeOptions,
   type EventBus,
   type KeyValueStore,
   type NotifyScheduler,
   PageState,
+  type PageStateOptions,
   type ScopedEvents,
 } from '../app';
 import type {
@@ -50,6 +53,7 @@ import {
   type StrikesChartData,
   setRoundStrikes,
 } from './strikes-chart';
+import { TimerPacedSchedule } from './timer-paced-schedule';
 import {
   addTrendValue,
   copyTrendChart,
@@ -257,6 +261,7 @@ export class ExercisePage {
   private readonly store: PageState<ExerciseState>;
   private readonly events: ScopedEvents;
   private readonly clock: Clock;
+  private readonly paced: TimerPacedSchedule;
   private readonly logger: Logger;
   private readonly notices: Notices;
   private readonly athlete: Athlete;
@@ -298,7 +303,14 @@ export class ExercisePage {
     this.random = deps.random ?? Math.random;
     this.connection = new StartConnection(deps.clock, deps.logger);
     this.checkpoints = deps.store ? new WorkoutCheckpoints(deps.store, deps.logger) : undefined;
-    this.store = new PageState<ExerciseState>(
+    const paced = new TimerPacedSchedule(
+      deps.schedule ?? animationFrameScheduler,
+      deps.clock,
+      TIMER_NOTIFY_MS,
+    );
+    this.paced = paced;
+    this.store = new ExerciseStore(
+      paced,
       {
         inTraining: false,
         modalPopup: false,
@@ -322,7 +334,7 @@ export class ExercisePage {
         reconnecting: undefined,
         lastWorkout: undefined,
       },
-      { schedule: deps.schedule, snapshot: snapshotOf },
+      { schedule: paced.schedule, snapshot: snapshotOf },
     );
     this.store.state.powerPunchThreshold = this.athlete.powerPunchThreshold();
     this.subscribe = this.store.subscribe;
@@ -556,7 +568,7 @@ export class ExercisePage {
         else void this.newRound();
         return;
       }
-      this.store.changed(TIMER_CHANGE);
+      this.paced.timerStep(() => this.store.changed(TIMER_CHANGE));
     }, ROUND_STEP_MS);
     this.bursts.add(handle);
   }
@@ -1033,6 +1045,24 @@ const STRIKE_CHANGE = { urgent: true, part: STRIKE_PART } as const;
 /** The part a step of the round timer changes: the current round's time, nothing else. */
 const TIMER_PART = 'round timer';
 const TIMER_CHANGE = { part: TIMER_PART } as const;
+/** How long the notification of timer steps alone may wait: the timer's face checks its pace that often. */
+const TIMER_NOTIFY_MS = 100;
+
+/** The page's state, whose changes but the timer's steps hurry a notification the steps let wait. */
+class ExerciseStore extends PageState<ExerciseState> {
+  constructor(
+    private readonly paced: TimerPacedSchedule,
+    initial: ExerciseState,
+    options: PageStateOptions<ExerciseState>,
+  ) {
+    super(initial, options);
+  }
+
+  override changed(options?: ChangeOptions): void {
+    super.changed(options);
+    if (options?.part !== TIMER_PART) this.paced.hurry();
+  }
+}
 
 /**
  * Copies of everything the page changes in place, but the samples (see the class comment). After
