@@ -48,14 +48,12 @@ async function trainingPhone(
     threshold?: string;
     /** Before the app opens, e.g. workouts on the phone. */
     prepare?: (cred: Credentials) => Promise<void>;
-    /** The browser's own clock, as the compositor's: for what moves without the page's timers. */
-    realClock?: boolean;
   } = {},
 ) {
   const cred = await seedPairedAthlete(phone, options.records);
   await options.prepare?.(cred);
   if (options.noJitter) await phone.context.addInitScript(() => Object.assign(Math, { random: () => 0 }));
-  if (!options.realClock) await phone.page.clock.install();
+  await phone.page.clock.install();
   await phone.open();
   await phone.screen('ExercisePage');
   const page = phone.page;
@@ -71,41 +69,6 @@ async function connectSensor(page: Page) {
   await expect.poll(() => page.getByTestId('sensor').innerText(), { timeout: 10000 }).toContain('Velkor_84');
   await panel.locator('summary').click();
 }
-
-/**
- * Over `ms`, at each whole second of the engine's round time (its text for screen readers changes
- * then), what the timer's digits show on the screen, read from where their strips stand.
- */
-function timerSamples(page: Page, ms: number): Promise<{ face: string; engine: string }[]> {
-  return page.evaluate(
-    (ms) =>
-      new Promise<{ face: string; engine: string }[]>((resolve) => {
-        const box = document.querySelector('[data-testid="round-timer"]') as HTMLElement;
-        const spoken = box.querySelector('.orvo-round-timer-spoken') as HTMLElement;
-        const strips = Array.from(box.querySelectorAll<HTMLElement>('.orvo-timer-strip'));
-        const face = () => {
-          const d = strips.map((s) => {
-            const line = s.offsetHeight / (s.textContent ?? '').split('\n').length;
-            return String(Math.round(-new DOMMatrix(getComputedStyle(s).transform).m42 / line));
-          });
-          return `${d[0]}${d[1]}:${d[2]}${d[3]}.${d[4]}${d[5]}`;
-        };
-        const out: { face: string; engine: string }[] = [{ face: face(), engine: spoken.textContent ?? '' }];
-        const seen = new MutationObserver(() => out.push({ face: face(), engine: spoken.textContent ?? '' }));
-        seen.observe(spoken, { characterData: true, childList: true, subtree: true });
-        setTimeout(() => {
-          seen.disconnect();
-          resolve(out);
-        }, ms);
-      }),
-    ms,
-  );
-}
-
-const timerMs = (text: string) => {
-  const [m, s] = text.split(':');
-  return Math.round((Number(m) * 60 + Number(s)) * 1000);
-};
 
 const figure = (page: Page, label: string) =>
   page.getByTestId(`figure-${label}`).locator('.orvo-figure-value');
@@ -155,37 +118,6 @@ async function uploaded(phone: Phone, cred: Credentials, count: number): Promise
 }
 
 describe('training', () => {
-  test(
-    "the round timer's digits show the engine's round time within a frame, unthrottled and on a CPU 4x slower",
-    LONG,
-    async ({ phone }) => {
-      const { page } = await trainingPhone(phone, { realClock: true });
-      const cdp = await phone.context.newCDPSession(page);
-      expect((await timerSamples(page, 0))[0]).toEqual({ face: '00:00.00', engine: '00:00.00' });
-      await startFree(page);
-      for (const rate of [1, 4]) {
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-        const samples = await timerSamples(page, 4000);
-        expect(samples.length).toBeGreaterThanOrEqual(3);
-        for (const { face, engine } of samples.slice(1))
-          expect(
-            Math.abs(timerMs(face) - timerMs(engine)),
-            `${face} against ${engine} at ${rate}x`,
-          ).toBeLessThanOrEqual(1000 / 60);
-      }
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      // Stopped: zero, the digits standing still.
-      await mainButton(page).click();
-      await expect.poll(() => mainButton(page).innerText()).toBe('Start');
-      const [stopped] = await timerSamples(page, 0);
-      await page.waitForTimeout(300);
-      expect([stopped, (await timerSamples(page, 0))[0]]).toEqual([
-        { face: '00:00.00', engine: '00:00.00' },
-        { face: '00:00.00', engine: '00:00.00' },
-      ]);
-    },
-  );
-
   test(
     'preset, 1 round of 1 minute: the set-up dialog, live figures, the end by itself, the upload',
     LONG,

@@ -1,13 +1,10 @@
 import type { TempUser, User } from '../accounts';
 import {
   AppEvents,
-  animationFrameScheduler,
-  type ChangeOptions,
   type EventBus,
   type KeyValueStore,
   type NotifyScheduler,
   PageState,
-  type PageStateOptions,
   type ScopedEvents,
 } from '../app';
 import type {
@@ -53,7 +50,6 @@ import {
   type StrikesChartData,
   setRoundStrikes,
 } from './strikes-chart';
-import { TimerPacedSchedule } from './timer-paced-schedule';
 import {
   addTrendValue,
   copyTrendChart,
@@ -261,7 +257,6 @@ export class ExercisePage {
   private readonly store: PageState<ExerciseState>;
   private readonly events: ScopedEvents;
   private readonly clock: Clock;
-  private readonly paced: TimerPacedSchedule;
   private readonly logger: Logger;
   private readonly notices: Notices;
   private readonly athlete: Athlete;
@@ -303,14 +298,7 @@ export class ExercisePage {
     this.random = deps.random ?? Math.random;
     this.connection = new StartConnection(deps.clock, deps.logger);
     this.checkpoints = deps.store ? new WorkoutCheckpoints(deps.store, deps.logger) : undefined;
-    const paced = new TimerPacedSchedule(
-      deps.schedule ?? animationFrameScheduler,
-      deps.clock,
-      TIMER_NOTIFY_MS,
-    );
-    this.paced = paced;
-    this.store = new ExerciseStore(
-      paced,
+    this.store = new PageState<ExerciseState>(
       {
         inTraining: false,
         modalPopup: false,
@@ -334,7 +322,7 @@ export class ExercisePage {
         reconnecting: undefined,
         lastWorkout: undefined,
       },
-      { schedule: paced.schedule, snapshot: snapshotOf },
+      { schedule: deps.schedule, snapshot: snapshotOf },
     );
     this.store.state.powerPunchThreshold = this.athlete.powerPunchThreshold();
     this.subscribe = this.store.subscribe;
@@ -568,7 +556,7 @@ export class ExercisePage {
         else void this.newRound();
         return;
       }
-      this.paced.timerStep(() => this.store.changed(TIMER_CHANGE));
+      this.store.changed(TIMER_CHANGE);
     }, ROUND_STEP_MS);
     this.bursts.add(handle);
   }
@@ -1045,24 +1033,6 @@ const STRIKE_CHANGE = { urgent: true, part: STRIKE_PART } as const;
 /** The part a step of the round timer changes: the current round's time, nothing else. */
 const TIMER_PART = 'round timer';
 const TIMER_CHANGE = { part: TIMER_PART } as const;
-/** How long the notification of timer steps alone may wait: the timer's face checks its pace that often. */
-const TIMER_NOTIFY_MS = 100;
-
-/** The page's state, whose changes but the timer's steps hurry a notification the steps let wait. */
-class ExerciseStore extends PageState<ExerciseState> {
-  constructor(
-    private readonly paced: TimerPacedSchedule,
-    initial: ExerciseState,
-    options: PageStateOptions<ExerciseState>,
-  ) {
-    super(initial, options);
-  }
-
-  override changed(options?: ChangeOptions): void {
-    super.changed(options);
-    if (options?.part !== TIMER_PART) this.paced.hurry();
-  }
-}
 
 /**
  * Copies of everything the page changes in place, but the samples (see the class comment). After

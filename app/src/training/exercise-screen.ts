@@ -1,11 +1,5 @@
 import { RoundTimeFormatter, TotalTimeFormatter } from '../app';
-import {
-  type ExerciseState,
-  formatDay,
-  NO_VALUE,
-  ROUND_STEP_MS,
-  type SavedWorkoutSummary,
-} from './exercise-page';
+import { type ExerciseState, formatDay, NO_VALUE, type SavedWorkoutSummary } from './exercise-page';
 
 /** Everything the exercise screen shows, as texts and flags; the view only lays it out. */
 export interface ExerciseScreen {
@@ -186,28 +180,7 @@ function summaryCard(w: SavedWorkoutSummary): WorkoutSummaryCard {
 
 /** The round timer: the current round's time, zero from the end of a round until the next one moves. */
 export function roundTimerText(s: ExerciseState): string {
-  return RoundTimeFormatter(roundTimerTime(s).ms);
-}
-
-/** The round timer's time, whether it runs, and the last time it can show. */
-export interface RoundTimerTime {
-  ms: number;
-  running: boolean;
-  /** A preset round's last step; Infinity in free mode. */
-  endMs: number;
-}
-
-export function roundTimerTime(s: ExerciseState): RoundTimerTime {
-  const running = s.inTraining && !s.modalPopup && s.round !== undefined;
-  const { roundTime } = s.setting;
-  return {
-    ms: running ? (s.round?.roundTrainingTime ?? 0) : 0,
-    running,
-    endMs:
-      s.workout.trainingMode === 'preset' && roundTime !== undefined
-        ? 60000 * roundTime - ROUND_STEP_MS
-        : Number.POSITIVE_INFINITY,
-  };
+  return RoundTimeFormatter(s.inTraining && !s.modalPopup ? (s.round?.roundTrainingTime ?? 0) : 0);
 }
 
 /**

@@ -522,35 +522,25 @@ describe('the workout clock', () => {
     expect(state(rig).workout.totalTrainingTime).toBe(8000);
   });
 
-  it('steps of the round timer alone are told every 100 ms, without a frame of their own; any other change hurries them to the next frame', async () => {
+  it('a view is told at most once per frame, however often the round timer steps', async () => {
     const rig = await ready();
+    let frames = 0;
     const frame: Array<() => void> = [];
     vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frame.push(cb));
-    const runFrame = () => {
-      for (const cb of frame.splice(0)) cb();
-    };
     const seen: number[] = [];
     rig.page.subscribe(() => seen.push(state(rig).round?.roundTrainingTime ?? -1));
     await startFree(rig);
-    runFrame();
-    seen.length = 0;
-    // Six frames' worth of steps: no frame asked for, and told 100 ms after the first step.
     for (let i = 0; i < 6; i++) {
       await flushTimers(16);
-      expect(frame).toHaveLength(0);
+      for (const cb of frame.splice(0)) {
+        frames += 1;
+        cb();
+      }
     }
-    expect(seen).toEqual([]);
-    await flushTimers(20);
-    expect(seen).toEqual([110]);
-    await flushTimers(5);
-    // Another change while the steps' notification waits: told at the next frame, with the time as it is.
-    rig.page.toggleAlarm();
-    expect(frame).toHaveLength(1);
-    runFrame();
-    expect(seen).toEqual([110, 120]);
-    await flushTimers(110);
     vi.unstubAllGlobals();
-    expect(seen).toEqual([110, 120, 230]);
+    expect(frames).toBe(seen.length);
+    expect(seen.length).toBeLessThanOrEqual(7);
+    expect(seen.at(-1)).toBe(90);
   });
   it("after round timer steps alone, a snapshot copies the round and shares the workout's records", async () => {
     const rig = await ready();
@@ -599,15 +589,14 @@ describe('the workout clock', () => {
     rig.sensor.strike(STRONG);
     await flushTimers(0);
     expect(seen).toEqual(['1 strikes at 30 ms']);
-    // The frame after it has nothing new to tell; the timer's next steps wait 100 ms, with no frame.
+    // The frame after it has nothing new to tell; the timer's next steps wait for the next frame.
     runFrame();
     expect(seen).toHaveLength(1);
     await flushTimers(20);
-    runFrame();
     expect(seen).toHaveLength(1);
-    await flushTimers(100);
+    runFrame();
     vi.unstubAllGlobals();
-    expect(seen).toEqual(['1 strikes at 30 ms', '1 strikes at 140 ms']);
+    expect(seen).toEqual(['1 strikes at 30 ms', '1 strikes at 50 ms']);
   });
 });
 

@@ -21,7 +21,7 @@ import { usePage } from '../../components/use-page';
 import { ValueUnit } from '../../components/value-unit';
 import { WorkoutSummary } from '../../components/workout-summary';
 import type { ExercisePage, ExerciseState } from '../exercise-page';
-import { exerciseScreen, onlyRoundTimeMoved, roundTimerTime } from '../exercise-screen';
+import { exerciseScreen, onlyRoundTimeMoved, roundTimerText } from '../exercise-screen';
 import type { SessionScreen } from '../session-screen';
 import {
   strikesChartConfig,
@@ -30,7 +30,6 @@ import {
   updateTrendChart,
 } from './exercise-charts';
 import { LiveShare } from './live-share-view';
-import { mountRoundTimerFace } from './round-timer-face';
 import './exercise.css';
 
 /** The "Session" tab: live figures, the round controls and the two charts of the workout. */
@@ -387,22 +386,26 @@ function screenKey(screen: Screen): string {
 }
 
 /**
- * The round timer: its digits move on the compositor (see `round-timer-face`), set to the engine's
- * round time at each change the page tells of when they drift apart by more than a frame.
+ * The round timer, written straight into its text at each frame the page tells of a change: no
+ * render of its own, so that 100 steps a second cost a text change per frame and nothing more.
  */
 function RoundTimer({ page }: { page: ExercisePage }) {
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
-    const face = mountRoundTimerFace(el);
-    const show = () => face.show(roundTimerTime(page.getSnapshot()));
-    show();
-    const stop = page.subscribe(show);
-    return () => {
-      stop();
-      face.stop();
+    // Its text in a box placed out of the flow: a change lays out that box alone, not the round's row.
+    const text = document.createTextNode('');
+    const face = document.createElement('span');
+    face.className = 'orvo-round-timer-text';
+    face.appendChild(text);
+    el.replaceChildren(face);
+    const show = () => {
+      const now = roundTimerText(page.getSnapshot());
+      if (text.data !== now) text.data = now;
     };
+    show();
+    return page.subscribe(show);
   }, [page]);
-  return <div ref={box} className="orvo-round-timer" role="timer" data-testid="round-timer" />;
+  return <div ref={box} className="orvo-round-timer" data-testid="round-timer" />;
 }
