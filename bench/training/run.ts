@@ -405,11 +405,11 @@ async function saveProfile(s: Setup, label: string): Promise<void> {
 /**
  * Where the main thread's time goes over `ms` (a DevTools timeline trace): per kind of work, ms per
  * second, on the page's renderer main thread. Kinds nest (a FunctionCall inside a TimerFire), so
- * the rows do not add up; RunTask is the whole.
+ * the rows do not add up; RunTask (the "toplevel" category) is the whole.
  */
 async function traceBreakdown(s: Setup, ms: number, label: string): Promise<void> {
   await s.cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,v8,blink',
+    categories: 'devtools.timeline,v8,blink,toplevel',
     transferMode: 'ReturnAsStream',
   });
   await s.page.waitForTimeout(ms);
