@@ -303,10 +303,15 @@ const pgUrl = process.env.TEST_DATABASE_URL;
       // One running and two waiting; the rest told to come back, in the envelope.
       const served = answers.filter((a) => a.statusCode === 200);
       expect(served).toHaveLength(3);
-      for (const a of served) expect(a.json().data).toHaveLength(300);
+      for (const a of served) {
+        expect(a.json().data).toHaveLength(300);
+        expect(a.headers.connection).not.toBe('close');
+      }
+      // A refused one's connection is ended, so the flood must queue for new connections.
       for (const a of answers.filter((a) => a.statusCode !== 200)) {
         expect(a.statusCode).toBe(429);
         expect(a.json().meta.code).toBe('TOO_BUSY');
+        expect(a.headers.connection).toBe('close');
       }
       // Once they are done, the account downloads again.
       expect((await download(busy)).statusCode).toBe(200);

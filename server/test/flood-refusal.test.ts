@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SIGN_IN_LIMITS } from '../src/accounts/account-limits.js';
 import type { ServerCrypto } from '../src/security/crypto.js';
@@ -57,6 +59,7 @@ describe('a flood answered before its body is read', () => {
         });
         expect(malformed.statusCode).toBe(429);
         expect(malformed.json().meta.code).toBe('TOO_BUSY');
+        expect(malformed.headers.connection).toBe('close');
         // One carrying a token is read in full, and its malformed body answered as such.
         const withToken = await server.app.inject({
           method: 'POST',
@@ -99,6 +102,85 @@ describe('a flood answered before its body is read', () => {
       const malformed = await ask('{"email": ', 3);
       expect(malformed.json().meta.code).toBe('TOO_MANY_ATTEMPTS');
     } finally {
+      await server.close();
+    }
+  });
+});
+
+/** One request over `agent`; the answer with whether the server ended the connection after it. */
+function overSocket(
+  url: string,
+  agent: http.Agent,
+  body: unknown,
+): Promise<{ status: number; code: string; connection: string | undefined; ended: Promise<boolean> }> {
+  return new Promise((resolve, reject) => {
+    const text = JSON.stringify(body);
+    const req = http.request(
+      `${url}/users/actions/retrieve-password`,
+      { method: 'POST', agent, headers: { 'content-type': 'application/json' } },
+      (res) => {
+        const socket = res.socket;
+        // Ended by the server within a moment of the answer, or still open and back in the agent's pool.
+        const ended = new Promise<boolean>((done) => {
+          if (!socket || socket.destroyed) return done(true);
+          const timer = setTimeout(() => done(false), 300);
+          socket.once('close', () => {
+            clearTimeout(timer);
+            done(true);
+          });
+        });
+        let answer = '';
+        res.on('data', (chunk: Buffer) => {
+          answer += chunk.toString();
+        });
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            code: (JSON.parse(answer) as { meta: { code: string } }).meta.code,
+            connection: res.headers.connection,
+            ended,
+          }),
+        );
+      },
+    );
+    req.once('error', reject);
+    req.end(text);
+  });
+}
+
+describe('a refused flood over a real connection', () => {
+  it('ends the connection of a refused request and keeps that of an answered one', async () => {
+    const server = await freshServer({
+      signInLimits: {
+        ...DEFAULT_SIGN_IN_LIMITS,
+        lostPassword: {
+          perAddress: { limit: 100, windowMs: 3_600_000 },
+          overall: { limit: 1, windowMs: 60_000 },
+        },
+      },
+    });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      await server.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = server.app.server.address() as AddressInfo;
+      const url = `http://127.0.0.1:${port}`;
+      const answered = await overSocket(url, agent, { email: 'e@example.com' });
+      expect([answered.status, answered.code]).toEqual([200, '']);
+      expect(answered.connection).toBe('keep-alive');
+      expect(await answered.ended).toBe(false);
+      // The database finds the overall limit full; from then on memory alone refuses, and ends the connection.
+      const counted = await overSocket(url, agent, { email: 'f@example.com' });
+      expect(counted.code).toBe('TOO_MANY_ATTEMPTS');
+      expect(await counted.ended).toBe(false);
+      const refused = await overSocket(url, agent, { email: 'g@example.com' });
+      expect([refused.status, refused.code]).toEqual([200, 'TOO_MANY_ATTEMPTS']);
+      expect(refused.connection).toBe('close');
+      expect(await refused.ended).toBe(true);
+      // The client connects again and is answered as before.
+      const again = await overSocket(url, agent, { email: 'h@example.com' });
+      expect([again.code, again.connection]).toEqual(['TOO_MANY_ATTEMPTS', 'close']);
+    } finally {
+      agent.destroy();
       await server.close();
     }
   });

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AUTH_HEADERS, authOf, header, requireAuth } from '../http/auth.js';
 import { isLocalClient } from '../http/client-address.js';
+import { closeAfterRefusal } from '../http/close-after.js';
 import { ok, responses } from '../http/envelope.js';
 import type { AccountsService } from './accounts.service.js';
 
@@ -30,14 +31,16 @@ export function accountsRoutes(app: FastifyInstance, accounts: AccountsService):
   // A flood of strangers is answered before its body is read or parsed, whenever memory alone decides.
   const atOnce =
     (kind: Parameters<AccountsService['refusedAtOnce']>[0]) =>
-    (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
+    (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
       const refused = accounts.refusedAtOnce(
         kind,
         request.ip,
         header(request, 'x-authorization') !== undefined,
       );
-      if (refused) done(refused);
-      else done();
+      if (refused) {
+        closeAfterRefusal(reply);
+        done(refused);
+      } else done();
     };
 
   app.post<{ Body: { email: string; password: string } }>(

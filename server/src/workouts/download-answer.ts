@@ -15,6 +15,11 @@ export const FIRST_PAGE = 50;
 /** Text one page aims at; later pages hold as many rows as fit it, judged by the pages before. */
 const PAGE_BYTES = 512 * 1024;
 const SMALLEST_PAGE = 4;
+/** Text handed to the connection at once: a bulk answer goes out in small steps between other requests' work. */
+const PIECE_BYTES = 64 * 1024;
+
+/** Lets the I/O that is already waiting (other users' requests) run before the next step of a bulk answer. */
+const otherWorkFirst = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 const HEAD = `${JSON.stringify(ok(null)).slice(0, -'null}'.length)}[`;
 const TAIL = ']}';
@@ -54,33 +59,47 @@ export async function downloadAnswer(
 ): Promise<string | AsyncGenerator<string, void, undefined>> {
   const firstLimit = Math.min(FIRST_PAGE, batch);
   const first = await page(0, firstLimit);
-  const firstText = rowsText(first);
-  if (first.length < firstLimit || first.length >= batch) return `${HEAD}${firstText}${TAIL}`;
-  return morePages(page, batch, first, firstText);
+  if (first.length < firstLimit || first.length >= batch) return `${HEAD}${rowsText(first)}${TAIL}`;
+  return morePages(page, batch, first);
 }
 
 async function* morePages(
   page: MissingPage,
   batch: number,
   first: MissingRow[],
-  firstText: string,
 ): AsyncGenerator<string, void, undefined> {
-  yield `${HEAD}${firstText}`;
+  yield HEAD;
+  yield* pieces(first, '');
   let sent = first.length;
-  let bytes = firstText.length;
+  let bytes = 0;
+  for (const r of first) bytes += r.rounds.length;
   let last = Number(first[first.length - 1].training_start_time);
   for (;;) {
     const perRow = Math.max(bytes / sent, 1);
     const limit = Math.min(batch - sent, Math.max(SMALLEST_PAGE, Math.floor(PAGE_BYTES / perRow)));
+    await otherWorkFirst();
     const rows = await page(last, limit);
     if (rows.length > 0) {
-      const text = rowsText(rows);
       sent += rows.length;
-      bytes += text.length;
+      for (const r of rows) bytes += r.rounds.length;
       last = Number(rows[rows.length - 1].training_start_time);
-      yield `,${text}`;
+      yield* pieces(rows, ',');
     }
     if (rows.length < limit || sent >= batch) break;
   }
   yield TAIL;
+}
+
+/** A page's workouts as texts of about PIECE_BYTES, each built only once the one before was taken. */
+async function* pieces(rows: MissingRow[], lead: string): AsyncGenerator<string, void, undefined> {
+  let text = lead;
+  for (let i = 0; i < rows.length; i++) {
+    text += i === 0 ? workoutText(rows[i]) : `,${workoutText(rows[i])}`;
+    if (text.length >= PIECE_BYTES && i < rows.length - 1) {
+      yield text;
+      text = '';
+      await otherWorkFirst();
+    }
+  }
+  yield text;
 }

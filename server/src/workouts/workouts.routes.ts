@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountsService } from '../accounts/accounts.service.js';
 import { AUTH_HEADERS, header, requireAuth, verifiedAuthOf } from '../http/auth.js';
+import { closeAfterRefusal } from '../http/close-after.js';
 import { type Envelope, ok, responses } from '../http/envelope.js';
 import { readBodyText } from '../http/utf8-body.js';
 import { serverBusy } from '../security/hash-gate.js';
@@ -173,7 +174,10 @@ function downloadRoute(
     const token = header(request, 'x-authorization');
     if (token === undefined) return;
     const giveBack = presented.take(token);
-    if (!giveBack) throw serverBusy();
+    if (!giveBack) {
+      closeAfterRefusal(reply);
+      throw serverBusy();
+    }
     // Answered, failed or abandoned: the place is given back once the connection is done with it.
     reply.raw.once('close', giveBack);
   };
