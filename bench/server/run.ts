@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { createWriteStream, readdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
@@ -169,6 +170,7 @@ function postgresProbe(db: Db, database: string): DatabaseProbe {
 const noDatabaseProbe: DatabaseProbe = async () => new Map();
 
 const PROFILING = Boolean(process.env.BENCH_PROFILE_DIR);
+const SERVER_OUT_DIR = process.env.BENCH_SERVER_OUT_DIR;
 
 /** One case against one server: a warm-up, then the measured run, with the CPU it cost everyone. */
 async function measure(server: Launched, c: Case, probe: DatabaseProbe): Promise<Measured> {
@@ -280,6 +282,9 @@ async function launch(script: string, label: string, env: Record<string, string>
       const m = /^listening on (\S+)$/m.exec(out);
       if (m) resolve(m[1]);
     });
+    // BENCH_SERVER_OUT_DIR: what the server prints (a flag's trace, e.g. --trace-gc), to a file of its own.
+    if (SERVER_OUT_DIR)
+      child.stdout.pipe(createWriteStream(join(SERVER_OUT_DIR, `${env.BENCH_PROFILE_NAME ?? 'server'}.log`)));
     child.once('exit', (code) => reject(new Error(`${script} ended while starting (${code})`)));
   });
   const pid = child.pid as number;
