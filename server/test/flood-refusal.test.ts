@@ -34,6 +34,17 @@ function heldCrypto(): { crypto: ServerCrypto; release(): void; entered(): boole
 
 const stranger = (n: number) => `203.0.113.${n}`;
 
+/** Lost-password limits whose overall budget is spent by the first request. */
+const LOST_PASSWORD_FULL_AFTER_ONE = {
+  signInLimits: {
+    ...DEFAULT_SIGN_IN_LIMITS,
+    lostPassword: {
+      perAddress: { limit: 100, windowMs: 3_600_000 },
+      overall: { limit: 1, windowMs: 60_000 },
+    },
+  },
+};
+
 describe('a flood answered before its body is read', () => {
   it.each([
     ['sign-in', '/users/actions/login', { email: 'a@example.com', password: 'wrong1234' }],
@@ -79,15 +90,7 @@ describe('a flood answered before its body is read', () => {
   );
 
   it('a lost-password request once the overall limit is full answers TOO_MANY_ATTEMPTS, however malformed', async () => {
-    const server = await freshServer({
-      signInLimits: {
-        ...DEFAULT_SIGN_IN_LIMITS,
-        lostPassword: {
-          perAddress: { limit: 100, windowMs: 3_600_000 },
-          overall: { limit: 1, windowMs: 60_000 },
-        },
-      },
-    });
+    const server = await freshServer(LOST_PASSWORD_FULL_AFTER_ONE);
     try {
       const ask = (payload: unknown, n: number) =>
         server.app.inject({
@@ -150,15 +153,7 @@ function overSocket(
 
 describe('a refused flood over a real connection', () => {
   it('ends the connection of a refused request and keeps that of an answered one', async () => {
-    const server = await freshServer({
-      signInLimits: {
-        ...DEFAULT_SIGN_IN_LIMITS,
-        lostPassword: {
-          perAddress: { limit: 100, windowMs: 3_600_000 },
-          overall: { limit: 1, windowMs: 60_000 },
-        },
-      },
-    });
+    const server = await freshServer(LOST_PASSWORD_FULL_AFTER_ONE);
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     try {
       await server.app.listen({ port: 0, host: '127.0.0.1' });

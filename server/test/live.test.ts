@@ -30,6 +30,17 @@ describeOnDatabases(
       url = await ctx().app.listen({ port: 0, host: '127.0.0.1' });
     });
 
+    /** A new athlete sharing a workout, and one viewer who has been greeted. */
+    async function sharing(at: string): Promise<{ phone: TestSocket; coach: TestSocket }> {
+      const { app } = ctx();
+      const auth = await register(app);
+      const session = await create(app, auth);
+      const phone = await publisher(at, session.id, auth);
+      const coach = new TestSocket(`${at}/live/${session.code}/feed`);
+      await coach.message('hello');
+      return { phone, coach };
+    }
+
     it("needs the athlete's token to start, and hands out a code of at least 128 random bits", async () => {
       const { app } = ctx();
       expect((await call(app, 'POST', '/live/sessions', {})).status).toBe(401);
@@ -79,12 +90,7 @@ describeOnDatabases(
     });
 
     it('ends with the workout: the last frame says so and reaches every viewer', async () => {
-      const { app } = ctx();
-      const auth = await register(app);
-      const session = await create(app, auth);
-      const phone = await publisher(url, session.id, auth);
-      const coach = new TestSocket(`${url}/live/${session.code}/feed`);
-      await coach.message('hello');
+      const { phone, coach } = await sharing(url);
       phone.send({ type: 'frame', frame: frame(1) });
       phone.send({ type: 'frame', frame: frame(2, { state: 'ended' }) });
       await coach.message('ended');
@@ -93,12 +99,7 @@ describeOnDatabases(
     });
 
     it('merges frames sent quicker than the limit into the newest, losing no final state and saying which it merged', async () => {
-      const { app } = ctx();
-      const auth = await register(app);
-      const session = await create(app, auth);
-      const phone = await publisher(url, session.id, auth);
-      const coach = new TestSocket(`${url}/live/${session.code}/feed`);
-      await coach.message('hello');
+      const { phone, coach } = await sharing(url);
       for (let seq = 1; seq <= 20; seq++) phone.send({ type: 'frame', frame: frame(seq) });
       await coach.until(() => coach.frames().at(-1)?.seq === 20, 'the newest frame');
       expect(coach.frames().length).toBeLessThanOrEqual(3);
@@ -110,12 +111,7 @@ describeOnDatabases(
     });
 
     it('lets frames that arrive bunched through within the burst, and holds a flood to the pace', async () => {
-      const { app } = ctx();
-      const auth = await register(app);
-      const session = await create(app, auth);
-      const phone = await publisher(url, session.id, auth);
-      const coach = new TestSocket(`${url}/live/${session.code}/feed`);
-      await coach.message('hello');
+      const { phone, coach } = await sharing(url);
       // Frames in one go, as a busy link delivers them: all go through, none merged.
       const bunch = LIMITS.frameBurst + 1;
       for (let seq = 1; seq <= bunch; seq++) phone.send({ type: 'frame', frame: frame(seq) });
