@@ -28,14 +28,27 @@ if (parts || auths) {
 
 // The load's own CPU, counted over the measured run only (not this process's start).
 const before = process.cpuUsage();
-const result = await autocannon({ url, connections, duration, requests: [request] });
+const instance = autocannon({ url, connections, duration, requests: [request] });
+// autocannon's own histogram keeps whole milliseconds, too coarse for answers of 1–3 ms: the
+// percentiles come from each 2xx answer's own time instead.
+const times = [];
+instance.on('response', (_client, status, _bytes, ms) => {
+  if (Math.floor(Number(status) / 100) === 2) times.push(ms);
+});
+const result = await instance;
 const used = process.cpuUsage(before);
+times.sort((a, b) => a - b);
+/** Nearest-rank percentile, in ms to a tenth. */
+const percentile = (p) =>
+  times.length === 0
+    ? 0
+    : Math.round(times[Math.min(times.length - 1, Math.ceil((p / 100) * times.length) - 1)] * 10) / 10;
 process.stdout.write(
   JSON.stringify({
     rps: result.requests.average,
     requests: result.requests.total,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
+    p50: percentile(50),
+    p99: percentile(99),
     errors: result.errors + result.timeouts + result.non2xx,
     cpuMs: (used.user + used.system) / 1000,
   }),
