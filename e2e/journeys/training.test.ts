@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Page, Worker } from 'playwright-core';
 import { describe } from 'vitest';
 import { type Credentials, ok } from '../harness/api';
 import { seedPairedAthlete } from '../harness/athlete';
@@ -86,6 +86,17 @@ async function startPreset(page: Page, minutes: number, rounds: number) {
   await dialog.getByRole('button', { name: 'Save' }).click();
   await dialog.getByRole('button', { name: 'START IMMEDIATLY' }).click();
   await expect.poll(() => mainButton(page).innerText()).toBe('Stop');
+}
+
+/** The worker the Session charts draw in (named "charts"), once it has started. */
+async function chartsWorker(page: Page): Promise<Worker> {
+  const named = async () => {
+    for (const w of page.workers())
+      if ((await w.evaluate(() => (self as { name?: string }).name).catch(() => '')) === 'charts') return w;
+    return undefined;
+  };
+  await expect.poll(async () => (await named()) !== undefined, { timeout: 10000 }).toBe(true);
+  return (await named()) as Worker;
 }
 
 async function startFree(page: Page) {
@@ -256,33 +267,6 @@ describe('training', () => {
     'after the History tab has drawn its charts, the live trend chart writes no value labels',
     LONG,
     async ({ phone }) => {
-      // Every text a canvas draws, kept on the canvas, so the test reads what the chart wrote; a chart
-      // drawn off the page writes on the page's canvas that shows it.
-      await phone.context.addInitScript(() => {
-        type Noted = HTMLCanvasElement & { drawnTexts?: string[] };
-        const shownOn = new WeakMap<OffscreenCanvas, Noted>();
-        const transfer = HTMLCanvasElement.prototype.transferControlToOffscreen;
-        HTMLCanvasElement.prototype.transferControlToOffscreen = function () {
-          const surface = transfer.call(this);
-          shownOn.set(surface, this);
-          return surface;
-        };
-        const note = (canvas: Noted | undefined, text: string) => {
-          if (!canvas) return;
-          canvas.drawnTexts ??= [];
-          canvas.drawnTexts.push(text);
-        };
-        const draw = CanvasRenderingContext2D.prototype.fillText;
-        CanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
-          note(this.canvas, String(text));
-          return draw.call(this, text, ...rest);
-        };
-        const drawOff = OffscreenCanvasRenderingContext2D.prototype.fillText;
-        OffscreenCanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
-          note(shownOn.get(this.canvas), String(text));
-          return drawOff.call(this, text, ...rest);
-        };
-      });
       const { page } = await trainingPhone(phone, {
         prepare: (cred) =>
           seedWorkouts(phone, cred.user_id, [
@@ -298,21 +282,33 @@ describe('training', () => {
       await page.getByTestId('tab-Session').click();
       await phone.screen('ExercisePage');
       await startFree(page);
+      // The Session charts draw in a worker of their own: every text they draw from now on is kept
+      // there, by canvas, so the test reads what each chart wrote.
+      const drawer = await chartsWorker(page);
+      await drawer.evaluate(() => {
+        const kept = new Map<OffscreenCanvas, string[]>();
+        (self as unknown as { drawnTexts: Map<OffscreenCanvas, string[]> }).drawnTexts = kept;
+        const draw = OffscreenCanvasRenderingContext2D.prototype.fillText;
+        OffscreenCanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
+          kept.set(this.canvas, [...(kept.get(this.canvas) ?? []), String(text)]);
+          return draw.call(this, text, ...rest);
+        };
+      });
       for (let s = 0; s < 6; s++) await strikes(phone, AT_THRESHOLD, 3);
-      const texts = () =>
-        page
-          .getByTestId('trend-chart')
-          .locator('canvas')
-          .evaluate((el) => [...((el as HTMLCanvasElement & { drawnTexts?: string[] }).drawnTexts ?? [])]);
+      // The canvas of the chart's latest generation (each entry to the screen draws both anew).
+      const drawn = (title: string) =>
+        drawer.evaluate(
+          (title: string) =>
+            [...(self as unknown as { drawnTexts: Map<OffscreenCanvas, string[]> }).drawnTexts.values()]
+              .filter((texts) => texts.includes(title))
+              .at(-1) ?? [],
+          title,
+        );
       // Drawn with points: the axis title is there.
-      await expect.poll(texts, { timeout: 10000 }).toContain('Power Punch %');
-      expect((await texts()).filter((t) => /x:|y:|object/.test(t))).toEqual([]);
+      await expect.poll(() => drawn('Power Punch %'), { timeout: 10000 }).toContain('Power Punch %');
+      expect((await drawn('Power Punch %')).filter((t) => /x:|y:|object/.test(t))).toEqual([]);
       // The strikes chart still writes its counts on its columns.
-      const columns = await page
-        .getByTestId('strikes-chart')
-        .locator('canvas')
-        .evaluate((el) => [...((el as HTMLCanvasElement & { drawnTexts?: string[] }).drawnTexts ?? [])]);
-      expect(columns).toContain('18');
+      await expect.poll(() => drawn('STRIKES'), { timeout: 10000 }).toContain('18');
     },
   );
 

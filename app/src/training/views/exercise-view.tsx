@@ -13,7 +13,6 @@ import { batteryFullOutline, chevronBack, chevronForward, settingsOutline } from
 import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import alarmOff from '../../../assets/img/alarm-off.png';
 import alarmOn from '../../../assets/img/alarm-on.png';
-import { ChartFrame } from '../../components/chart-frame';
 import { ChartHint } from '../../components/chart-hint';
 import { CircleGauge } from '../../components/circle-gauge';
 import { Figure } from '../../components/figure';
@@ -23,13 +22,8 @@ import { WorkoutSummary } from '../../components/workout-summary';
 import type { ExercisePage, ExerciseState } from '../exercise-page';
 import { exerciseScreen, onlyRoundTimeMoved, roundTimerText } from '../exercise-screen';
 import type { SessionScreen } from '../session-screen';
-import {
-  strikesChartConfig,
-  trendChartConfig,
-  updateStrikesChart,
-  updateTrendChart,
-} from './exercise-charts';
 import { LiveShare } from './live-share-view';
+import { SessionChart } from './session-chart';
 import './exercise.css';
 
 /** The "Session" tab: live figures, the round controls and the two charts of the workout. */
@@ -173,11 +167,11 @@ export default function ExerciseView({ page: { exercise: page, live } }: { page:
               aria-label="Charts"
             >
               <div className="orvo-slide">
-                <ChartFrame
+                <SessionChart
+                  kind="strikes"
                   height={chartHeight}
                   generation={chartGeneration}
-                  create={(el) => strikesChartConfig(el, strikesChart)}
-                  update={(chart) => updateStrikesChart(chart, page.getSnapshot().strikesChart)}
+                  data={() => page.getSnapshot().strikesChart}
                   revision={`${strikesChart.categories.length}|${strikesChart.total.join()}|${strikesChart.powerPunch.join()}`}
                   label={v.strikesChartLabel}
                   testId="strikes-chart"
@@ -185,11 +179,11 @@ export default function ExerciseView({ page: { exercise: page, live } }: { page:
                 {v.strikesChartHint ? <ChartHint text={v.strikesChartHint} /> : null}
               </div>
               <div className="orvo-slide">
-                <ChartFrame
+                <SessionChart
+                  kind="trend"
                   height={chartHeight}
                   generation={chartGeneration}
-                  create={(el) => trendChartConfig(el)}
-                  update={(chart) => updateTrendChart(chart, page.getSnapshot().trendChart, root.current)}
+                  data={() => page.getSnapshot().trendChart}
                   revision={`${trendChart.revision}/${trendChart.lines.length}/${trendChart.lines.map((l) => l.label).join()}`}
                   label={v.trendChartLabel}
                   testId="trend-chart"
