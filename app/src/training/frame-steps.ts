@@ -37,6 +37,8 @@ export class FrameSteps {
   private order = 0;
   private waiting = false;
   private fallback: TimerHandle | undefined;
+  /** When the frame now awaited was asked for. */
+  private askedAt = 0;
   /** The frame (or fallback) whose run is the current one; a late twin finds it gone. */
   private wake = 0;
 
@@ -89,16 +91,26 @@ export class FrameSteps {
   private ask(): void {
     if (this.waiting) return;
     this.waiting = true;
+    this.askedAt = this.base.now();
     const wake = ++this.wake;
     this.frame(() => this.onFrame(wake));
-    this.fallback = this.base.setTimeout(() => this.onFrame(wake), NO_FRAME_MS);
+    // One watch for missing frames at a time, not one per frame: it looks again when frames came meanwhile.
+    if (this.fallback === undefined) this.watchFrames(NO_FRAME_MS);
+  }
+
+  private watchFrames(ms: number): void {
+    this.fallback = this.base.setTimeout(() => {
+      this.fallback = undefined;
+      if (!this.waiting) return;
+      const late = this.base.now() - this.askedAt;
+      if (late < NO_FRAME_MS) this.watchFrames(NO_FRAME_MS - late);
+      else this.onFrame(this.wake);
+    }, ms);
   }
 
   private onFrame(wake: number): void {
     if (wake !== this.wake || !this.waiting) return;
     this.waiting = false;
-    this.base.clearTimeout(this.fallback);
-    this.fallback = undefined;
     // The next frame is asked for first, so that its firings run before anything else asked of it.
     if (this.intervals.size > 0) this.ask();
     this.runDue();
