@@ -32,6 +32,12 @@ export type ChartWorkerRequest =
   | ({ op: 'resize'; id: number } & ChartSize)
   | { op: 'destroy'; id: number };
 
+/** What the worker tells the page: a chart it could not make. */
+export interface ChartWorkerAnswer {
+  op: 'failed';
+  id: number;
+}
+
 /** One chart as the worker holds it: redrawn from data, resized, ended. */
 export interface DrawnChart {
   update(data: SessionChartData): void;

@@ -6,7 +6,12 @@ import type { Chart } from 'chart.js';
 import { loadCharts } from '../../components/chart-loader';
 import type { StrikesChartData } from '../strikes-chart';
 import type { TrendChartData } from '../trend-chart';
-import { type ChartWorkerRequest, type CreateChartRequest, createChartWorkerHost } from './chart-worker-host';
+import {
+  type ChartWorkerAnswer,
+  type ChartWorkerRequest,
+  type CreateChartRequest,
+  createChartWorkerHost,
+} from './chart-worker-host';
 import {
   strikesChartConfig,
   trendChartConfig,
@@ -50,7 +55,15 @@ async function makeChart(request: CreateChartRequest) {
   return drawn;
 }
 
-const host = createChartWorkerHost(makeChart, (message) => console.warn(message));
+// A chart that cannot be drawn here is said to the page, which then draws the charts itself.
+const host = createChartWorkerHost(
+  (request) =>
+    makeChart(request).catch((err: unknown) => {
+      scope.postMessage({ op: 'failed', id: request.id } satisfies ChartWorkerAnswer);
+      throw err;
+    }),
+  (message) => console.warn(message),
+);
 
 scope.onmessage = (ev: MessageEvent<ChartWorkerRequest>) => {
   void host(ev.data);

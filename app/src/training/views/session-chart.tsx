@@ -3,7 +3,12 @@ import { ChartFrame, themeColor } from '../../components/chart-frame';
 import { RedrawPacer } from '../../components/redraw-pacer';
 import type { StrikesChartData } from '../strikes-chart';
 import type { TrendChartData } from '../trend-chart';
-import type { ChartWorkerRequest, SessionChartData, SessionChartKind } from './chart-worker-host';
+import type {
+  ChartWorkerAnswer,
+  ChartWorkerRequest,
+  SessionChartData,
+  SessionChartKind,
+} from './chart-worker-host';
 import {
   CHART_COLOR_PROPERTIES,
   type ChartColors,
@@ -196,12 +201,17 @@ function chartWorker(): ChartWorkerHandle | undefined {
     workerFailed = true;
     return undefined;
   }
-  // A worker that cannot start (or breaks) leaves the charts to the page: each is drawn there anew.
-  started.onerror = () => {
+  // A worker that cannot start, breaks or cannot draw leaves the charts to the page: each is drawn there anew.
+  const failed = () => {
+    if (workerFailed) return;
     workerFailed = true;
     worker = undefined;
     started.terminate();
     for (const listener of [...failureListeners]) listener();
+  };
+  started.onerror = failed;
+  started.onmessage = (ev: MessageEvent<ChartWorkerAnswer>) => {
+    if (ev.data?.op === 'failed') failed();
   };
   worker = { post: (request, transfer = []) => started.postMessage(request, transfer) };
   return worker;
