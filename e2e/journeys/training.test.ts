@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Page, Worker } from 'playwright-core';
 import { describe } from 'vitest';
 import { type Credentials, ok } from '../harness/api';
 import { seedPairedAthlete } from '../harness/athlete';
@@ -86,6 +86,17 @@ async function startPreset(page: Page, minutes: number, rounds: number) {
   await dialog.getByRole('button', { name: 'Save' }).click();
   await dialog.getByRole('button', { name: 'START IMMEDIATLY' }).click();
   await expect.poll(() => mainButton(page).innerText()).toBe('Stop');
+}
+
+/** The worker the Session charts draw in (named "charts"), once it has started. */
+async function chartsWorker(page: Page): Promise<Worker> {
+  const named = async () => {
+    for (const w of page.workers())
+      if ((await w.evaluate(() => (self as { name?: string }).name).catch(() => '')) === 'charts') return w;
+    return undefined;
+  };
+  await expect.poll(async () => (await named()) !== undefined, { timeout: 10000 }).toBe(true);
+  return (await named()) as Worker;
 }
 
 async function startFree(page: Page) {
@@ -256,33 +267,6 @@ describe('training', () => {
     'after the History tab has drawn its charts, the live trend chart writes no value labels',
     LONG,
     async ({ phone }) => {
-      // Every text a canvas draws, kept on the canvas, so the test reads what the chart wrote; a chart
-      // drawn off the page writes on the page's canvas that shows it.
-      await phone.context.addInitScript(() => {
-        type Noted = HTMLCanvasElement & { drawnTexts?: string[] };
-        const shownOn = new WeakMap<OffscreenCanvas, Noted>();
-        const transfer = HTMLCanvasElement.prototype.transferControlToOffscreen;
-        HTMLCanvasElement.prototype.transferControlToOffscreen = function () {
-          const surface = transfer.call(this);
-          shownOn.set(surface, this);
-          return surface;
-        };
-        const note = (canvas: Noted | undefined, text: string) => {
-          if (!canvas) return;
-          canvas.drawnTexts ??= [];
-          canvas.drawnTexts.push(text);
-        };
-        const draw = CanvasRenderingContext2D.prototype.fillText;
-        CanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
-          note(this.canvas, String(text));
-          return draw.call(this, text, ...rest);
-        };
-        const drawOff = OffscreenCanvasRenderingContext2D.prototype.fillText;
-        OffscreenCanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
-          note(shownOn.get(this.canvas), String(text));
-          return drawOff.call(this, text, ...rest);
-        };
-      });
       const { page } = await trainingPhone(phone, {
         prepare: (cred) =>
           seedWorkouts(phone, cred.user_id, [
@@ -298,23 +282,82 @@ describe('training', () => {
       await page.getByTestId('tab-Session').click();
       await phone.screen('ExercisePage');
       await startFree(page);
+      // The Session charts draw in a worker of their own: every text they draw from now on is kept
+      // there, by canvas, so the test reads what each chart wrote.
+      const drawer = await chartsWorker(page);
+      await drawer.evaluate(() => {
+        const kept = new Map<OffscreenCanvas, string[]>();
+        (self as unknown as { drawnTexts: Map<OffscreenCanvas, string[]> }).drawnTexts = kept;
+        const draw = OffscreenCanvasRenderingContext2D.prototype.fillText;
+        OffscreenCanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
+          kept.set(this.canvas, [...(kept.get(this.canvas) ?? []), String(text)]);
+          return draw.call(this, text, ...rest);
+        };
+      });
       for (let s = 0; s < 6; s++) await strikes(phone, AT_THRESHOLD, 3);
-      const texts = () =>
-        page
-          .getByTestId('trend-chart')
-          .locator('canvas')
-          .evaluate((el) => [...((el as HTMLCanvasElement & { drawnTexts?: string[] }).drawnTexts ?? [])]);
+      // The canvas of the chart's latest generation (each entry to the screen draws both anew).
+      const drawn = (title: string) =>
+        drawer.evaluate(
+          (title: string) =>
+            [...(self as unknown as { drawnTexts: Map<OffscreenCanvas, string[]> }).drawnTexts.values()]
+              .filter((texts) => texts.includes(title))
+              .at(-1) ?? [],
+          title,
+        );
       // Drawn with points: the axis title is there.
-      await expect.poll(texts, { timeout: 10000 }).toContain('Power Punch %');
-      expect((await texts()).filter((t) => /x:|y:|object/.test(t))).toEqual([]);
+      await expect.poll(() => drawn('Power Punch %'), { timeout: 10000 }).toContain('Power Punch %');
+      expect((await drawn('Power Punch %')).filter((t) => /x:|y:|object/.test(t))).toEqual([]);
       // The strikes chart still writes its counts on its columns.
-      const columns = await page
-        .getByTestId('strikes-chart')
-        .locator('canvas')
-        .evaluate((el) => [...((el as HTMLCanvasElement & { drawnTexts?: string[] }).drawnTexts ?? [])]);
-      expect(columns).toContain('18');
+      await expect.poll(() => drawn('STRIKES'), { timeout: 10000 }).toContain('18');
     },
   );
+
+  test("where the charts' worker cannot start, the page draws the charts itself", async ({ phone }) => {
+    // The charts' worker is sent to an address with no script; every text a canvas draws on the page
+    // is kept on the canvas that shows it.
+    await phone.context.addInitScript(() => {
+      const Real = window.Worker;
+      window.Worker = class extends Real {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(String(url).includes('chart-worker') ? '/no-such-worker.js' : url, options);
+        }
+      };
+      type Noted = HTMLCanvasElement & { drawnTexts?: string[] };
+      const shownOn = new WeakMap<OffscreenCanvas, Noted>();
+      const transfer = HTMLCanvasElement.prototype.transferControlToOffscreen;
+      HTMLCanvasElement.prototype.transferControlToOffscreen = function () {
+        const surface = transfer.call(this);
+        shownOn.set(surface, this);
+        return surface;
+      };
+      const note = (canvas: Noted | undefined, text: string) => {
+        if (!canvas) return;
+        canvas.drawnTexts ??= [];
+        canvas.drawnTexts.push(text);
+      };
+      const draw = CanvasRenderingContext2D.prototype.fillText;
+      CanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
+        note(this.canvas, String(text));
+        return draw.call(this, text, ...rest);
+      };
+      const drawOff = OffscreenCanvasRenderingContext2D.prototype.fillText;
+      OffscreenCanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
+        note(shownOn.get(this.canvas), String(text));
+        return drawOff.call(this, text, ...rest);
+      };
+    });
+    const { page } = await trainingPhone(phone);
+    await startFree(page);
+    await strikes(phone, AT_THRESHOLD, 3);
+    const drawn = (chart: string) =>
+      page
+        .getByTestId(chart)
+        .locator('canvas')
+        .evaluate((el) => [...((el as HTMLCanvasElement & { drawnTexts?: string[] }).drawnTexts ?? [])]);
+    await expect.poll(() => drawn('strikes-chart'), { timeout: 10000 }).toContain('3');
+    expect(await drawn('strikes-chart')).toContain('STRIKES');
+    await expect.poll(() => drawn('trend-chart'), { timeout: 10000 }).toContain('Power Punch %');
+  });
 
   test("a tapped button drops the ripple's clip once the ripple has faded, so no edge is left shaved", async ({
     phone,

@@ -8,6 +8,7 @@ import {
   SENSOR_SERVICE_UUID,
 } from '../sensor';
 import { ExercisePage, type ExerciseUsers, type Notices, type WorkoutSaver } from './exercise-page';
+import { FrameSteps } from './frame-steps';
 
 /** The shared services the exercise screen is built from. */
 export interface ExerciseServices {
@@ -25,9 +26,15 @@ const BELL_URL = new URL('../../assets/mp3/bell.mp3', import.meta.url).href;
 
 export function createExercisePage(app: ExerciseServices): ExercisePage {
   const { platform } = app;
+  // Where there are frames, the round timer's steps and the screen's notifications share one wake-up per frame.
+  const frames =
+    typeof globalThis.requestAnimationFrame === 'function'
+      ? new FrameSteps(platform.clock, (run) => globalThis.requestAnimationFrame(() => run()))
+      : undefined;
   return new ExercisePage({
     bus: app.events,
-    clock: platform.clock,
+    clock: frames?.clock ?? platform.clock,
+    schedule: frames?.schedule,
     logger: platform.logger,
     notices: app.utils,
     link: app.ble,

@@ -1,10 +1,12 @@
+// What the Session screen's two charts draw. Free of the page (no DOM, no React), so that the
+// charts' worker builds them as the page would.
 import type { Chart, ChartConfiguration } from 'chart.js';
-import { themeColor } from '../../components/chart-frame';
 import { loadAnnotation, loadDataLabels } from '../../components/chart-loader';
 import type { StrikesChartData } from '../strikes-chart';
 import { type TrendChartData, trendAxisLabel } from '../trend-chart';
 
-interface Colors {
+/** The theme's chart colours, read from the page's custom properties. */
+export interface ChartColors {
   total: string;
   power: string;
   trend: string;
@@ -15,26 +17,27 @@ interface Colors {
 }
 
 /** Sharp enough on any phone; a canvas at 3× the screen's pixels costs 9× the drawing. */
-const PIXEL_RATIO = Math.min(2, globalThis.devicePixelRatio || 1);
-
-function colorsOf(el: HTMLElement): Colors {
-  return {
-    total: themeColor(el, '--orvo-chart-total', '#4a4a55'),
-    power: themeColor(el, '--orvo-chart-power', '#c0202f'),
-    trend: themeColor(el, '--orvo-chart-trend', '#c0202f'),
-    trendFill: themeColor(el, '--orvo-chart-trend-fill', 'rgba(192, 32, 47, 0.25)'),
-    text: themeColor(el, '--orvo-chart-text', '#3c3c43'),
-    grid: themeColor(el, '--orvo-chart-grid', '#e5e5ea'),
-    line: themeColor(el, '--orvo-chart-line', '#1c1c1e'),
-  };
+export function chartPixelRatio(screenRatio: number): number {
+  return Math.min(2, screenRatio || 1);
 }
+
+/** Each colour's custom property and its value where the theme sets none. */
+export const CHART_COLOR_PROPERTIES: Record<keyof ChartColors, [string, string]> = {
+  total: ['--orvo-chart-total', '#4a4a55'],
+  power: ['--orvo-chart-power', '#c0202f'],
+  trend: ['--orvo-chart-trend', '#c0202f'],
+  trendFill: ['--orvo-chart-trend-fill', 'rgba(192, 32, 47, 0.25)'],
+  text: ['--orvo-chart-text', '#3c3c43'],
+  grid: ['--orvo-chart-grid', '#e5e5ea'],
+  line: ['--orvo-chart-line', '#1c1c1e'],
+};
 
 /** Strikes per round: "Total" beside "Power punch", one column pair per round. */
 export async function strikesChartConfig(
-  el: HTMLElement,
+  c: ChartColors,
   data: StrikesChartData,
+  pixelRatio: number,
 ): Promise<ChartConfiguration> {
-  const c = colorsOf(el);
   const labels = await loadDataLabels();
   const column = { borderWidth: 0, barPercentage: 1, categoryPercentage: 0.7 };
   return {
@@ -59,7 +62,7 @@ export async function strikesChartConfig(
       events: [],
       responsive: true,
       maintainAspectRatio: false,
-      devicePixelRatio: PIXEL_RATIO,
+      devicePixelRatio: pixelRatio,
       plugins: {
         title: { display: false },
         tooltip: { enabled: false },
@@ -96,9 +99,9 @@ export function updateStrikesChart(chart: Chart, data: StrikesChartData): void {
 
 /** The power-strike share of the round, per second, with the round lines. */
 export async function trendChartConfig(
-  el: HTMLElement,
+  c: ChartColors,
+  pixelRatio: number,
 ): Promise<ChartConfiguration<'line', { x: number; y: number }[]>> {
-  const c = colorsOf(el);
   const lines = await loadAnnotation();
   return {
     type: 'line',
@@ -122,7 +125,7 @@ export async function trendChartConfig(
       events: [],
       responsive: true,
       maintainAspectRatio: false,
-      devicePixelRatio: PIXEL_RATIO,
+      devicePixelRatio: pixelRatio,
       parsing: false,
       plugins: {
         title: { display: false },
@@ -156,7 +159,7 @@ export async function trendChartConfig(
 }
 
 /** Brings the trend chart's points and lines up to the data, in place (the first seven may change). */
-export function updateTrendChart(chart: Chart, data: TrendChartData, el: HTMLElement | null): void {
+export function updateTrendChart(chart: Chart, data: TrendChartData, lineColor: string): void {
   const points = chart.data.datasets[0].data as { x: number; y: number }[];
   const { values } = data;
   // A new workout starts the series over.
@@ -164,7 +167,6 @@ export function updateTrendChart(chart: Chart, data: TrendChartData, el: HTMLEle
   const firstChanging = Math.min(points.length, 7);
   for (let i = 0; i < firstChanging; i++) points[i].y = values[i];
   for (let i = points.length; i < values.length; i++) points.push({ x: i + 1, y: values[i] });
-  const lineColor = el ? colorsOf(el).line : '#1c1c1e';
   const annotations: Record<string, object> = {};
   for (const line of data.lines) {
     annotations[line.id] = {

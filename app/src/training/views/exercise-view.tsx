@@ -13,7 +13,6 @@ import { batteryFullOutline, chevronBack, chevronForward, settingsOutline } from
 import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import alarmOff from '../../../assets/img/alarm-off.png';
 import alarmOn from '../../../assets/img/alarm-on.png';
-import { ChartFrame } from '../../components/chart-frame';
 import { ChartHint } from '../../components/chart-hint';
 import { CircleGauge } from '../../components/circle-gauge';
 import { Figure } from '../../components/figure';
@@ -23,23 +22,15 @@ import { WorkoutSummary } from '../../components/workout-summary';
 import type { ExercisePage, ExerciseState } from '../exercise-page';
 import { exerciseScreen, onlyRoundTimeMoved, roundTimerText } from '../exercise-screen';
 import type { SessionScreen } from '../session-screen';
-import {
-  strikesChartConfig,
-  trendChartConfig,
-  updateStrikesChart,
-  updateTrendChart,
-} from './exercise-charts';
 import { LiveShare } from './live-share-view';
+import { SessionChart } from './session-chart';
 import './exercise.css';
 
 /** The "Session" tab: live figures, the round controls and the two charts of the workout. */
 export default function ExerciseView({ page: { exercise: page, live } }: { page: SessionScreen }) {
-  // Everything but the round timer, which moves every 10 ms and shows itself.
-  const select = useRef<(s: ExerciseState) => Screen>(undefined);
-  select.current ??= screenSelector();
-  const { state, v } = usePage(page, select.current, screenKey);
+  // What neither a strike nor a clock tick changes: the parts that show those follow the page themselves.
+  const { v } = useScreenPart(page, frameKey);
   const root = useRef<HTMLDivElement>(null);
-  const slides = useRef<HTMLDivElement>(null);
 
   // The entry steps, each time the screen shows: first, back from a pushed screen, back from another tab.
   useEffect(() => {
@@ -63,30 +54,12 @@ export default function ExerciseView({ page: { exercise: page, live } }: { page:
     };
   }, [page]);
 
-  // The slides follow `chartIndex`; a swipe tells the page which slide shows.
-  useEffect(() => {
-    const el = slides.current;
-    if (!el) return;
-    const left = v.chartIndex * el.clientWidth;
-    if (Math.abs(el.scrollLeft - left) > 2) el.scrollTo({ left, behavior: 'smooth' });
-  }, [v.chartIndex]);
-  const onScrollEnd = () => {
-    const el = slides.current;
-    if (el && el.clientWidth > 0) page.slideChanged(Math.round(el.scrollLeft / el.clientWidth));
-  };
-
-  const { strikesChart, trendChart, chartGeneration, chartHeight } = state;
-
   return (
     <>
       <ModeSwitch page={page} mode={v.mode} />
       <IonContent data-testid="page-ExercisePage">
         <div ref={root} className="orvo-exercise">
-          <div className="orvo-figures" data-testid="figures">
-            {v.figures.map((f) => (
-              <Figure key={f.label} label={f.label} value={f.value} testId={`figure-${f.label}`} />
-            ))}
-          </div>
+          <Figures page={page} />
 
           <InfoLine page={page} alarm={v.alarm} user={v.user} sensor={v.sensor} />
 
@@ -107,44 +80,7 @@ export default function ExerciseView({ page: { exercise: page, live } }: { page:
               <RoundTimer page={page} />
             </div>
 
-            <div className="orvo-circles">
-              <CircleGauge
-                title="Power Punch"
-                value={v.powerPunch}
-                unit="Strikes"
-                size="small"
-                testId="circle-power-punch"
-              />
-              <CircleGauge
-                title="Power"
-                value={v.power.value}
-                unit="lbf"
-                size="large"
-                alert={v.power.red}
-                testId="circle-power"
-              />
-              <CircleGauge
-                title="Punch Rate"
-                value={v.punchRate}
-                unit="/min"
-                size="small"
-                testId="circle-punch-rate"
-              />
-            </div>
-
-            <div className="orvo-threshold" data-testid="threshold">
-              <div
-                className={`orvo-threshold-percent${v.threshold.percentRed ? ' orvo-red' : ''}`}
-                data-red={v.threshold.percentRed ? 'true' : 'false'}
-                data-testid="threshold-percent"
-              >
-                {v.threshold.percent ?? '\u00a0'}
-              </div>
-              <div className="orvo-threshold-label">Power Punch Threshold</div>
-              <div className="orvo-threshold-value">
-                <ValueUnit text={v.threshold.value} unit="lbf" />
-              </div>
-            </div>
+            <HeroFigures page={page} />
           </section>
 
           <Actions page={page} round={v.round} mainButton={v.mainButton} />
@@ -161,44 +97,7 @@ export default function ExerciseView({ page: { exercise: page, live } }: { page:
           ) : null}
           <Live page={live} />
 
-          <div className="orvo-slides-frame">
-            <ChartArrow page={page} next={false} shown={v.showPrevArrow} />
-            <section
-              ref={slides}
-              className="orvo-slides"
-              onScrollEnd={onScrollEnd}
-              data-testid="chart-slides"
-              // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard.
-              tabIndex={0}
-              aria-label="Charts"
-            >
-              <div className="orvo-slide">
-                <ChartFrame
-                  height={chartHeight}
-                  generation={chartGeneration}
-                  create={(el) => strikesChartConfig(el, strikesChart)}
-                  update={(chart) => updateStrikesChart(chart, page.getSnapshot().strikesChart)}
-                  revision={`${strikesChart.categories.length}|${strikesChart.total.join()}|${strikesChart.powerPunch.join()}`}
-                  label={v.strikesChartLabel}
-                  testId="strikes-chart"
-                />
-                {v.strikesChartHint ? <ChartHint text={v.strikesChartHint} /> : null}
-              </div>
-              <div className="orvo-slide">
-                <ChartFrame
-                  height={chartHeight}
-                  generation={chartGeneration}
-                  create={(el) => trendChartConfig(el)}
-                  update={(chart) => updateTrendChart(chart, page.getSnapshot().trendChart, root.current)}
-                  revision={`${trendChart.revision}/${trendChart.lines.length}/${trendChart.lines.map((l) => l.label).join()}`}
-                  label={v.trendChartLabel}
-                  testId="trend-chart"
-                />
-                {v.trendChartHint ? <ChartHint text={v.trendChartHint} /> : null}
-              </div>
-            </section>
-            <ChartArrow page={page} next shown={v.showNextArrow} />
-          </div>
+          <ChartSlides page={page} />
         </div>
       </IonContent>
     </>
@@ -350,29 +249,57 @@ interface Screen {
   v: ReturnType<typeof exerciseScreen>;
 }
 
+/** Each page's screens, shared by the parts that show them: the texts are worked out once per snapshot. */
+const selectors = new WeakMap<ExercisePage, (s: ExerciseState) => Screen>();
+
 /**
  * The screen of each snapshot; after steps of the round timer alone, the last one as it was, so that
- * a frame whose only change is the timer costs neither the screen's texts nor its key.
+ * a frame whose only change is the timer costs neither the screen's texts nor any part's key.
  */
-function screenSelector(): (s: ExerciseState) => Screen {
+function screenSelector(page: ExercisePage): (s: ExerciseState) => Screen {
+  const known = selectors.get(page);
+  if (known) return known;
   let last: Screen | undefined;
-  return (state) => {
+  const select = (state: ExerciseState) => {
     if (last && onlyRoundTimeMoved(last.state, state)) return last;
     last = { state, v: exerciseScreen(state) };
     return last;
   };
+  selectors.set(page, select);
+  return select;
 }
 
-const screenKeys = new WeakMap<Screen, string>();
+type PartKey = (screen: Screen) => unknown[];
 
-/** What the screen shows, but the round timer, and what the charts draw. */
-function screenKey(screen: Screen): string {
-  const known = screenKeys.get(screen);
-  if (known !== undefined) return known;
-  const { state, v } = screen;
+const partKeys = new WeakMap<PartKey, WeakMap<Screen, string>>();
+
+/** The screen as one part shows it: the part renders again only when what `key` picks of it changed. */
+function useScreenPart(page: ExercisePage, key: PartKey): Screen {
+  let keys = partKeys.get(key);
+  if (!keys) {
+    keys = new WeakMap();
+    partKeys.set(key, keys);
+  }
+  const known = keys;
+  return usePage(page, screenSelector(page), (screen) => {
+    const k = known.get(screen);
+    if (k !== undefined) return k;
+    const made = JSON.stringify(key(screen));
+    known.set(screen, made);
+    return made;
+  });
+}
+
+/** What the frame of the screen shows: all but the figures, the round's gauges and the charts. */
+const frameKey: PartKey = ({ v }) => [v.mode, v.alarm, v.user, v.sensor, v.summary, v.round, v.mainButton];
+
+const figuresKey: PartKey = ({ v }) => [v.figures];
+
+const heroKey: PartKey = ({ v }) => [v.powerPunch, v.power, v.punchRate, v.threshold];
+
+const chartsKey: PartKey = ({ state, v }) => {
   const { strikesChart: sc, trendChart: tc } = state;
-  const key = JSON.stringify([
-    { ...v, roundTimer: '' },
+  return [
     state.chartHeight,
     state.chartGeneration,
     sc.categories.length,
@@ -380,9 +307,133 @@ function screenKey(screen: Screen): string {
     sc.powerPunch,
     tc.revision,
     tc.lines,
-  ]);
-  screenKeys.set(screen, key);
-  return key;
+    v.strikesChartLabel,
+    v.trendChartLabel,
+    v.strikesChartHint,
+    v.trendChartHint,
+    v.chartIndex,
+    v.showPrevArrow,
+    v.showNextArrow,
+  ];
+};
+
+/** Time, calories, powers and strikes: they change at every strike and clock tick. */
+function Figures({ page }: { page: ExercisePage }) {
+  const { v } = useScreenPart(page, figuresKey);
+  return (
+    <div className="orvo-figures" data-testid="figures">
+      {v.figures.map((f) => (
+        <Figure key={f.label} label={f.label} value={f.value} testId={`figure-${f.label}`} />
+      ))}
+    </div>
+  );
+}
+
+/** The round's gauges and the threshold line: they change at every strike. */
+function HeroFigures({ page }: { page: ExercisePage }) {
+  const { v } = useScreenPart(page, heroKey);
+  return (
+    <>
+      <div className="orvo-circles">
+        <CircleGauge
+          title="Power Punch"
+          value={v.powerPunch}
+          unit="Strikes"
+          size="small"
+          testId="circle-power-punch"
+        />
+        <CircleGauge
+          title="Power"
+          value={v.power.value}
+          unit="lbf"
+          size="large"
+          alert={v.power.red}
+          testId="circle-power"
+        />
+        <CircleGauge
+          title="Punch Rate"
+          value={v.punchRate}
+          unit="/min"
+          size="small"
+          testId="circle-punch-rate"
+        />
+      </div>
+
+      <div className="orvo-threshold" data-testid="threshold">
+        <div
+          className={`orvo-threshold-percent${v.threshold.percentRed ? ' orvo-red' : ''}`}
+          data-red={v.threshold.percentRed ? 'true' : 'false'}
+          data-testid="threshold-percent"
+        >
+          {v.threshold.percent ?? '\u00a0'}
+        </div>
+        <div className="orvo-threshold-label">Power Punch Threshold</div>
+        <div className="orvo-threshold-value">
+          <ValueUnit text={v.threshold.value} unit="lbf" />
+        </div>
+      </div>
+    </>
+  );
+}
+
+/** The two charts, side by side in slides, with the arrows between them. */
+function ChartSlides({ page }: { page: ExercisePage }) {
+  const { state, v } = useScreenPart(page, chartsKey);
+  const slides = useRef<HTMLElement>(null);
+
+  // The slides follow `chartIndex`; a swipe tells the page which slide shows.
+  useEffect(() => {
+    const el = slides.current;
+    if (!el) return;
+    const left = v.chartIndex * el.clientWidth;
+    if (Math.abs(el.scrollLeft - left) > 2) el.scrollTo({ left, behavior: 'smooth' });
+  }, [v.chartIndex]);
+  const onScrollEnd = () => {
+    const el = slides.current;
+    if (el && el.clientWidth > 0) page.slideChanged(Math.round(el.scrollLeft / el.clientWidth));
+  };
+
+  const { strikesChart, trendChart, chartGeneration, chartHeight } = state;
+  return (
+    <div className="orvo-slides-frame">
+      <ChartArrow page={page} next={false} shown={v.showPrevArrow} />
+      <section
+        ref={slides}
+        className="orvo-slides"
+        onScrollEnd={onScrollEnd}
+        data-testid="chart-slides"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard.
+        tabIndex={0}
+        aria-label="Charts"
+      >
+        <div className="orvo-slide">
+          <SessionChart
+            kind="strikes"
+            height={chartHeight}
+            generation={chartGeneration}
+            data={() => page.getSnapshot().strikesChart}
+            revision={`${strikesChart.categories.length}|${strikesChart.total.join()}|${strikesChart.powerPunch.join()}`}
+            label={v.strikesChartLabel}
+            testId="strikes-chart"
+          />
+          {v.strikesChartHint ? <ChartHint text={v.strikesChartHint} /> : null}
+        </div>
+        <div className="orvo-slide">
+          <SessionChart
+            kind="trend"
+            height={chartHeight}
+            generation={chartGeneration}
+            data={() => page.getSnapshot().trendChart}
+            revision={`${trendChart.revision}/${trendChart.lines.length}/${trendChart.lines.map((l) => l.label).join()}`}
+            label={v.trendChartLabel}
+            testId="trend-chart"
+          />
+          {v.trendChartHint ? <ChartHint text={v.trendChartHint} /> : null}
+        </div>
+      </section>
+      <ChartArrow page={page} next shown={v.showNextArrow} />
+    </div>
+  );
 }
 
 /**
