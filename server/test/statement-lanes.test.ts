@@ -1,29 +1,42 @@
 import { PGlite } from '@electric-sql/pglite';
 import { type DatabaseConnection, type Dialect, type Driver, Kysely } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { TOKEN_OWNERS } from '../src/accounts/accounts.repository.js';
 import type { Db } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import { pgliteDialect } from '../src/db/pglite-dialect.js';
 import { isBulkLane } from '../src/db/statement-lane.js';
-import { PASSWORD, serverOn, type TestServer, uniqueEmail, verifiedUser } from './harness.js';
+import { FIRST_PAGE } from '../src/workouts/download-answer.js';
+import { MISSING_TEXT } from '../src/workouts/workouts.repository.js';
+import { pendingWorkout } from './fixtures.js';
+import { call, PASSWORD, serverOn, type TestServer, uniqueEmail, verifiedUser } from './harness.js';
 
-/** The embedded database, noting for every statement it is asked for whether it came in the bulk lane. */
-function recordingDialect(client: PGlite, lanes: boolean[]): Dialect {
+interface Seen {
+  sql: string;
+  bulk: boolean;
+}
+
+/** The embedded database, noting for every statement it runs whether it came in the bulk lane. */
+function recordingDialect(client: PGlite, seen: Seen[]): Dialect {
   const inner = pgliteDialect(client);
   return {
     ...inner,
     createDriver: (): Driver => {
       const driver = inner.createDriver();
+      const noting = (connection: DatabaseConnection): DatabaseConnection => ({
+        executeQuery: (query) => {
+          seen.push({ sql: query.sql, bulk: isBulkLane() });
+          return connection.executeQuery(query);
+        },
+        streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+      });
       return {
         init: () => driver.init(),
-        acquireConnection: () => {
-          lanes.push(isBulkLane());
-          return driver.acquireConnection();
-        },
-        beginTransaction: (c: DatabaseConnection, s) => driver.beginTransaction(c, s),
-        commitTransaction: (c: DatabaseConnection) => driver.commitTransaction(c),
-        rollbackTransaction: (c: DatabaseConnection) => driver.rollbackTransaction(c),
-        releaseConnection: (c: DatabaseConnection) => driver.releaseConnection(c),
+        acquireConnection: async () => noting(await driver.acquireConnection()),
+        beginTransaction: (c, s) => driver.beginTransaction(c, s),
+        commitTransaction: (c) => driver.commitTransaction(c),
+        rollbackTransaction: (c) => driver.rollbackTransaction(c),
+        releaseConnection: (c) => driver.releaseConnection(c),
         destroy: () => driver.destroy(),
       };
     },
@@ -31,7 +44,8 @@ function recordingDialect(client: PGlite, lanes: boolean[]): Dialect {
 }
 
 describe('which requests’ statements wait in the bulk lane', () => {
-  const lanes: boolean[] = [];
+  const seen: Seen[] = [];
+  const lanes = () => seen.map((s) => s.bulk);
   let db: Db;
   let server: TestServer;
   let user: Awaited<ReturnType<typeof verifiedUser>>;
@@ -39,7 +53,7 @@ describe('which requests’ statements wait in the bulk lane', () => {
   const address = () => `198.51.100.${++n}`;
 
   beforeAll(async () => {
-    db = new Kysely({ dialect: recordingDialect(await PGlite.create(), lanes) });
+    db = new Kysely({ dialect: recordingDialect(await PGlite.create(), seen) });
     await migrateToLatest(db);
     server = await serverOn(db);
     user = await verifiedUser(server.app);
@@ -49,7 +63,7 @@ describe('which requests’ statements wait in the bulk lane', () => {
     await db.destroy();
   });
   beforeEach(() => {
-    lanes.length = 0;
+    seen.length = 0;
   });
 
   const send = async (url: string, payload: object, remoteAddress: string, auth = false) => {
@@ -74,8 +88,8 @@ describe('which requests’ statements wait in the bulk lane', () => {
   ])('%s: every statement', async (_what, url, payload) => {
     const res = await send(url, payload(), address());
     expect(res.statusCode).toBeLessThan(500);
-    expect(lanes.length).toBeGreaterThan(0);
-    expect(lanes.every((bulk) => bulk)).toBe(true);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(lanes().every((bulk) => bulk)).toBe(true);
   });
 
   it.each([
@@ -89,7 +103,7 @@ describe('which requests’ statements wait in the bulk lane', () => {
       async () => {
         const from = address();
         await send('/users/actions/register', signUp(), from);
-        lanes.length = 0;
+        seen.length = 0;
         return send('/users/actions/login', signIn(PASSWORD), from);
       },
     ],
@@ -98,7 +112,7 @@ describe('which requests’ statements wait in the bulk lane', () => {
       async () => {
         const from = address();
         await send('/users/actions/login', signIn(PASSWORD), from);
-        lanes.length = 0;
+        seen.length = 0;
         return send('/users/actions/retrieve-password', { email: user.email }, from);
       },
     ],
@@ -106,7 +120,51 @@ describe('which requests’ statements wait in the bulk lane', () => {
     const res = await request();
     expect(res.statusCode).toBe(200);
     expect(res.json().meta.error).toBe(false);
-    expect(lanes.length).toBeGreaterThan(0);
-    expect(lanes.filter((bulk) => bulk)).toEqual([]);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(lanes().filter((bulk) => bulk)).toEqual([]);
+  });
+
+  describe('downloads', () => {
+    let reader: Awaited<ReturnType<typeof verifiedUser>>;
+    beforeAll(async () => {
+      reader = await verifiedUser(server.app);
+      // More than the first page holds, so the answer takes a second statement.
+      const workouts = Array.from({ length: FIRST_PAGE + 10 }, (_, i) =>
+        pendingWorkout(Date.UTC(2026, 0, 1) + i * 3_600_000, { strikesPerRound: 5 }),
+      );
+      await call(server.app, 'PUT', '/orvo/workouts', workouts, reader);
+    });
+    const download = (ids: number[] = []) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/orvo/workouts/actions/new-sync',
+        payload: ids,
+        headers: { 'x-authorization': reader.token, 'x-auth-id': reader.auth_id },
+      });
+    const pagesSeen = () => seen.filter((s) => s.sql === MISSING_TEXT).map((s) => s.bulk);
+
+    it('a long answer: its first page as anyone’s, the pages after it in the bulk lane', async () => {
+      const res = await download();
+      expect(res.json().data).toHaveLength(FIRST_PAGE + 10);
+      expect(pagesSeen()).toEqual([false, true]);
+      // The token's look-up is everyone's statement.
+      expect(seen.filter((s) => s.sql === TOKEN_OWNERS).map((s) => s.bulk)).toEqual([false]);
+    });
+
+    it('a short answer: its one page as anyone’s', async () => {
+      const all = (await download()).json().data as Array<{ id: number }>;
+      seen.length = 0;
+      const res = await download(all.slice(5).map((w) => w.id));
+      expect(res.json().data).toHaveLength(5);
+      expect(pagesSeen()).toEqual([false]);
+    });
+
+    it('an account downloading twice at once: every page of the one that came second in the bulk lane', async () => {
+      const answers = await Promise.all([download(), download()]);
+      for (const res of answers) expect(res.json().data).toHaveLength(FIRST_PAGE + 10);
+      const pages = pagesSeen();
+      expect(pages).toHaveLength(4);
+      expect(pages.filter((bulk) => !bulk)).toHaveLength(1);
+    });
   });
 });
