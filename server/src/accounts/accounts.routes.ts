@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { inBulkLane } from '../db/statement-lane.js';
 import { AUTH_HEADERS, authOf, header, requireAuth } from '../http/auth.js';
 import { isLocalClient } from '../http/client-address.js';
 import { closeAfterRefusal } from '../http/close-after.js';
@@ -28,6 +29,11 @@ function body(properties: Record<string, unknown>, required: string[]) {
 
 export function accountsRoutes(app: FastifyInstance, accounts: AccountsService): void {
   const auth = requireAuth(accounts);
+  // A stranger's limit bookkeeping and look-ups wait behind signed-in users' statements.
+  const asClient = <T>(known: boolean, work: () => Promise<T>): Promise<T> =>
+    known ? work() : inBulkLane(work);
+  const byAddress = async <T>(request: FastifyRequest, work: () => Promise<T>): Promise<T> =>
+    asClient(await accounts.isKnownClient(request.ip), work);
   // A flood of strangers is answered before its body is read or parsed, whenever memory alone decides.
   const atOnce =
     (kind: Parameters<AccountsService['refusedAtOnce']>[0]) =>
@@ -60,7 +66,7 @@ export function accountsRoutes(app: FastifyInstance, accounts: AccountsService):
         header(request, 'x-authorization'),
         header(request, 'x-auth-id'),
       );
-      return ok(await accounts.login(request.body, request.ip, known));
+      return ok(await asClient(known, () => accounts.login(request.body, request.ip, known)));
     },
   );
 
@@ -79,7 +85,8 @@ export function accountsRoutes(app: FastifyInstance, accounts: AccountsService):
         response: responses(credentials),
       },
     },
-    async (request) => ok(await accounts.register(request.body, request.ip, isLocalClient(request))),
+    async (request) =>
+      ok(await byAddress(request, () => accounts.register(request.body, request.ip, isLocalClient(request)))),
   );
 
   app.post<{ Body: { verify_code: string } }>(
@@ -148,7 +155,9 @@ export function accountsRoutes(app: FastifyInstance, accounts: AccountsService):
       },
     },
     async (request) => {
-      await accounts.retrievePassword(request.body.email, request.ip, isLocalClient(request));
+      await byAddress(request, () =>
+        accounts.retrievePassword(request.body.email, request.ip, isLocalClient(request)),
+      );
       return ok(null);
     },
   );
@@ -168,7 +177,9 @@ export function accountsRoutes(app: FastifyInstance, accounts: AccountsService):
       },
     },
     async (request) => {
-      await accounts.resetPassword(request.body, request.ip, isLocalClient(request));
+      await byAddress(request, () =>
+        accounts.resetPassword(request.body, request.ip, isLocalClient(request)),
+      );
       return ok(null);
     },
   );

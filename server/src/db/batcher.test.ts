@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ItemFailure, MicroBatcher } from './batcher.js';
+import { inBulkLane, isBulkLane } from './statement-lane.js';
 
 describe('MicroBatcher', () => {
   it('answers calls of one turn with one run, each with its own result', async () => {
@@ -33,5 +34,16 @@ describe('MicroBatcher', () => {
     });
     const results = await Promise.allSettled([batcher.submit(1), batcher.submit(2)]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+  });
+
+  it('runs a shared turn outside the bulk lane even when a bulk caller came first', async () => {
+    const lanes: boolean[] = [];
+    const batcher = new MicroBatcher<number, number>(async (items) => {
+      lanes.push(isBulkLane());
+      return items;
+    });
+    const results = await Promise.all([inBulkLane(() => batcher.submit(1)), batcher.submit(2)]);
+    expect(results).toEqual([1, 2]);
+    expect(lanes).toEqual([false]);
   });
 });

@@ -1,3 +1,5 @@
+import { outsideLanes } from './statement-lane.js';
+
 /** A result that fails only its own call of a shared run. */
 export class ItemFailure {
   constructor(readonly error: unknown) {}
@@ -28,7 +30,8 @@ export class MicroBatcher<I, O> {
       this.#queue.push({ item, resolve, reject });
       if (!this.#scheduled) {
         this.#scheduled = true;
-        setImmediate(() => this.#flush());
+        // A run answers every caller of the turn, so it takes no lane of the first one's.
+        setImmediate(() => outsideLanes(() => this.#flush()));
       }
     });
   }

@@ -10,10 +10,16 @@ import {
   PostgresQueryCompiler,
   type QueryResult,
 } from 'kysely';
+import { isBulkLane } from './statement-lane.js';
+
+/** A bulk statement waiting gets the session after at most this many others in a row. */
+export const BULK_EVERY = 4;
 
 /**
  * Kysely dialect for an embedded PGlite. PGlite has a single session, so connections are handed out
  * one at a time: without that, two concurrent transactions would interleave on the same session.
+ * Those waiting for it take turns in two lanes: bulk work (`inBulkLane`) goes after the others, but
+ * gets one turn in every `BULK_EVERY + 1` while it waits, so no flood of short statements starves it.
  */
 export function pgliteDialect(client: PGlite): Dialect {
   return {
@@ -27,8 +33,11 @@ export function pgliteDialect(client: PGlite): Dialect {
 class PgliteDriver implements Driver {
   readonly #client: PGlite;
   readonly #connection: PgliteConnection;
-  #queue: Promise<void> = Promise.resolve();
-  #release: (() => void) | undefined;
+  #busy = false;
+  readonly #waiting: Array<() => void> = [];
+  readonly #bulk: Array<() => void> = [];
+  /** Turns given to the other lane in a row while bulk work was waiting. */
+  #passedOver = 0;
 
   constructor(client: PGlite) {
     this.#client = client;
@@ -38,13 +47,10 @@ class PgliteDriver implements Driver {
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    const previous = this.#queue;
-    let release!: () => void;
-    this.#queue = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await previous;
-    this.#release = release;
+    if (this.#busy) {
+      const lane = isBulkLane() ? this.#bulk : this.#waiting;
+      await new Promise<void>((turn) => lane.push(turn));
+    } else this.#busy = true;
     return this.#connection;
   }
 
@@ -61,9 +67,19 @@ class PgliteDriver implements Driver {
   }
 
   async releaseConnection(): Promise<void> {
-    const release = this.#release;
-    this.#release = undefined;
-    release?.();
+    // The session passes straight to the next in line, so no newcomer can slip in between.
+    const next = this.#next();
+    if (next) next();
+    else this.#busy = false;
+  }
+
+  #next(): (() => void) | undefined {
+    if (this.#bulk.length > 0 && (this.#waiting.length === 0 || this.#passedOver >= BULK_EVERY)) {
+      this.#passedOver = 0;
+      return this.#bulk.shift();
+    }
+    if (this.#bulk.length > 0) this.#passedOver += 1;
+    return this.#waiting.shift();
   }
 
   async destroy(): Promise<void> {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
+import { inBulkLane } from '../db/statement-lane.js';
 import type { Clock } from './clock.js';
 
 export interface Count {
@@ -150,7 +151,8 @@ export class DbCounter {
 
   #maybeSweep(now: number): void {
     if (++this.#events % SWEEP_EVERY !== 0 || this.#sweeping) return;
-    this.#sweeping = this.sweep(now).finally(() => {
+    // A sweep is housekeeping: it waits behind requests' statements.
+    this.#sweeping = inBulkLane(() => this.sweep(now)).finally(() => {
       this.#sweeping = undefined;
     });
   }

@@ -12,7 +12,14 @@ export interface HashLimits {
 export const DEFAULT_HASH_LIMITS: HashLimits = { concurrent: 4, queued: 32 };
 
 export function serverBusy(): BusinessError {
-  return new BusinessError('TOO_BUSY', 'The server is busy. Please try again in a moment.', 429);
+  // A flood is refused by the thousand a second and no one reads these stacks: none is captured.
+  const depth = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return new BusinessError('TOO_BUSY', 'The server is busy. Please try again in a moment.', 429);
+  } finally {
+    Error.stackTraceLimit = depth;
+  }
 }
 
 export function isServerBusy(err: unknown): boolean {

@@ -39,4 +39,31 @@ describe('work bounded per key', () => {
     await expect(failing).rejects.toThrow('boom');
     expect(await next).toBe('next');
   });
+
+  it('tells the work whether its key had other work in at the time, per key', async () => {
+    const gate = new KeyedGate({ concurrent: 2, queued: 2 });
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const told: Array<[string, boolean]> = [];
+    const work = (key: string) => (crowded: boolean) => {
+      told.push([key, crowded]);
+      return held;
+    };
+    const runs = [gate.run('a', work('a1')), gate.run('a', work('a2')), gate.run('a', work('a3'))];
+    runs.push(gate.run('b', work('b1')));
+    await new Promise((ok) => setImmediate(ok));
+    release();
+    await Promise.all(runs);
+    expect(told).toEqual([
+      ['a1', false],
+      ['a2', true],
+      ['b1', false],
+      ['a3', true],
+    ]);
+    // Once everything is done, the key is alone again.
+    await gate.run('a', work('a4'));
+    expect(told.at(-1)).toEqual(['a4', false]);
+  });
 });

@@ -18,18 +18,20 @@ export class KeyedGate {
 
   constructor(private readonly limits: KeyedLimits) {}
 
-  async run<T>(key: string | number, work: () => Promise<T>): Promise<T> {
+  /** `work` is told whether the key had other work running or waiting when its own came in. */
+  async run<T>(key: string | number, work: (crowded: boolean) => Promise<T>): Promise<T> {
     let lane = this.#lanes.get(key);
     if (!lane) {
       lane = { running: 0, waiting: [] };
       this.#lanes.set(key, lane);
     }
+    const crowded = lane.running > 0;
     if (lane.running >= this.limits.concurrent) {
       if (lane.waiting.length >= this.limits.queued) throw serverBusy();
       await new Promise<void>((turn) => lane.waiting.push(turn));
     } else lane.running += 1;
     try {
-      return await work();
+      return await work(crowded);
     } finally {
       const next = lane.waiting.shift();
       if (next) next();

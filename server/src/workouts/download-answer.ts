@@ -16,10 +16,36 @@ export const FIRST_PAGE = 50;
 const PAGE_BYTES = 512 * 1024;
 const SMALLEST_PAGE = 4;
 /** Text handed to the connection at once: a bulk answer goes out in small steps between other requests' work. */
-const PIECE_BYTES = 64 * 1024;
+const PIECE_BYTES = 16 * 1024;
 
-/** Lets the I/O that is already waiting (other users' requests) run before the next step of a bulk answer. */
-const otherWorkFirst = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+/**
+ * The steps of the long answers being sent (a piece, a page), one per turn of the event loop for the
+ * whole process: however many run at once, a turn holds at most one of their steps, and the I/O that
+ * is waiting (other users' requests) runs between any two.
+ */
+class OneStepPerTurn {
+  readonly #waiting: Array<() => void> = [];
+  #scheduled = false;
+
+  next(): Promise<void> {
+    return new Promise((resolve) => {
+      this.#waiting.push(resolve);
+      if (!this.#scheduled) {
+        this.#scheduled = true;
+        setImmediate(this.#release);
+      }
+    });
+  }
+
+  readonly #release = (): void => {
+    this.#waiting.shift()?.();
+    if (this.#waiting.length > 0) setImmediate(this.#release);
+    else this.#scheduled = false;
+  };
+}
+
+const longAnswers = new OneStepPerTurn();
+const otherWorkFirst = (): Promise<void> => longAnswers.next();
 
 const HEAD = `${JSON.stringify(ok(null)).slice(0, -'null}'.length)}[`;
 const TAIL = ']}';

@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountsService } from '../accounts/accounts.service.js';
+import { inBulkLane } from '../db/statement-lane.js';
 import { AUTH_HEADERS, header, requireAuth, verifiedAuthOf } from '../http/auth.js';
 import { closeAfterRefusal } from '../http/close-after.js';
 import { type Envelope, ok, responses } from '../http/envelope.js';
@@ -8,7 +9,7 @@ import { readBodyText } from '../http/utf8-body.js';
 import { serverBusy } from '../security/hash-gate.js';
 import { InFlightBound, KeyedGate, type KeyedLimits } from '../security/keyed-gate.js';
 import { parseUpload } from './checked-rounds.js';
-import { downloadAnswer } from './download-answer.js';
+import { downloadAnswer, type MissingPage } from './download-answer.js';
 import { type KnownIds, KnownIdsError, MAX_KNOWN_IDS, parseKnownIds } from './known-ids.js';
 import {
   DOWNLOAD_BATCH,
@@ -211,9 +212,13 @@ function downloadRoute(
       const account = verifiedAuthOf(request);
       const pages = workouts.missing(account, request.body);
       // The account's turn lasts until its answer has gone out or its client has gone away.
-      const text = await downloads.run(account.userId, async () => {
+      const text = await downloads.run(account.userId, async (crowded) => {
+        // A long answer's later pages, and every page of an account already downloading, are bulk work:
+        // where statements queue for one session they wait behind everyone else's short ones.
+        const page: MissingPage = (after, limit) =>
+          crowded || after > 0 ? inBulkLane(() => pages(after, limit)) : pages(after, limit);
         // Sent as text: the stored rounds go out as they came in, without parsing and serialising them again.
-        const answer = await downloadAnswer(pages, DOWNLOAD_BATCH);
+        const answer = await downloadAnswer(page, DOWNLOAD_BATCH);
         reply.type('application/json; charset=utf-8');
         if (typeof answer === 'string') return answer;
         // Each page is read only once the connection has taken the one before: a few pages held at most.
