@@ -72,10 +72,14 @@ export async function queryRows<R>(db: Db, text: string, values: unknown[]): Pro
   const direct = pools.get(db);
   if (!direct) return (await db.executeQuery<R>(CompiledQuery.raw(text, values))).rows;
   const name = direct.named ? preparedName(text) : undefined;
-  const result = await direct.pool.query<R & pg.QueryResultRow>(
-    name ? { name, text, values } : { text, values },
-  );
-  return result.rows;
+  const client = await direct.pool.connect();
+  try {
+    // As the query builder does: a failed statement gives its connection back (the pool's own query()
+    // would close it).
+    return (await client.query<R & pg.QueryResultRow>(name ? { name, text, values } : { text, values })).rows;
+  } finally {
+    client.release();
+  }
 }
 
 /** bigint columns come back as text from `pg`; every instant and count we store fits a double. */
