@@ -155,7 +155,7 @@ export class WorkoutsRepository {
    * in a hash built per call (NOT IN over the unnested array), so PostgreSQL neither plans the list
    * again at every call nor compares every row with every id.
    */
-  async missingPage(userId: number, idsLiteral: string, after: number, limit: number): Promise<MissingRow[]> {
+  missingPage(userId: number, idsLiteral: string, after: number, limit: number): Promise<MissingRow[]> {
     return queryRows<MissingRow>(this.db, MISSING_TEXT, [userId, idsLiteral, limit, after]);
   }
 }
