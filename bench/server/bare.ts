@@ -1,7 +1,8 @@
 // The reference of the upload and download cases: a bare server of the route's shape, `node:http` and
 // `pg` with no framework, doing per request what the route does (read and parse the same body, look the
 // token up, the same checks, the same statements, the same envelope), with the route's pool size, in as
-// many processes. BARE_BATCH=1 gathers the look-ups and INSERTs of one event-loop turn into one
+// many processes; a download takes the same turn per account, and the same place per presented token,
+// as the route's (the bound is what the product does, not the framework's cost). BARE_BATCH=1 gathers the look-ups and INSERTs of one event-loop turn into one
 // statement each, as the route does; otherwise each request runs its statements alone.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -11,6 +12,8 @@ import { TOKEN_OWNERS } from '../../server/src/accounts/accounts.repository.js';
 import type { RunningServer } from '../../server/src/app.js';
 import { type ItemFailure, MicroBatcher } from '../../server/src/db/batcher.js';
 import { textArrayLiteral } from '../../server/src/db/prepared.js';
+import { isServerBusy } from '../../server/src/security/hash-gate.js';
+import { InFlightBound, KeyedGate } from '../../server/src/security/keyed-gate.js';
 import { serve } from '../../server/src/workers.js';
 import { parseUpload } from '../../server/src/workouts/checked-rounds.js';
 import { downloadAnswer, type MissingRow } from '../../server/src/workouts/download-answer.js';
@@ -22,6 +25,7 @@ import {
   MISSING_TEXT,
   SHARED_UPLOADS_PER_INSERT,
 } from '../../server/src/workouts/workouts.repository.js';
+import { DEFAULT_DOWNLOAD_LIMITS } from '../../server/src/workouts/workouts.routes.js';
 import { DOWNLOAD_BATCH } from '../../server/src/workouts/workouts.service.js';
 import { profileMeasuredWindows } from './window-profile.js';
 
@@ -174,6 +178,13 @@ async function start(): Promise<RunningServer> {
     }
   };
 
+  const downloads = new KeyedGate(DEFAULT_DOWNLOAD_LIMITS);
+  const presented = new InFlightBound(DEFAULT_DOWNLOAD_LIMITS.concurrent + DEFAULT_DOWNLOAD_LIMITS.queued);
+  const busy = (res: ServerResponse) => {
+    res.setHeader('connection', 'close');
+    send(res, 429, failure('TOO_BUSY', 'The server is busy. Please try again in a moment.'));
+  };
+
   const server = createServer((req, res) => {
     let text = '';
     req.setEncoding('utf8');
@@ -189,15 +200,26 @@ async function start(): Promise<RunningServer> {
               ? download
               : undefined;
         if (!route) return send(res, 404, failure('NOT_FOUND', 'no such route'));
+        const token = req.headers['x-authorization'];
+        if (route === download && typeof token === 'string') {
+          const giveBack = presented.take(token);
+          if (!giveBack) return busy(res);
+          res.once('close', giveBack);
+        }
         const user = await authenticate(req);
         if (!user) return send(res, 401, failure('UNAUTHORIZED', 'Please sign in again.'));
         if (!user.is_verified)
           return send(res, 200, failure('NOT_VERIFIED', 'Please verify your email first!'));
-        const answer = await route(user, text);
-        if (typeof answer === 'string') send(res, 200, answer);
-        else await sendPieces(res, answer);
+        const answerIt = async () => {
+          const answer = await route(user, text);
+          if (typeof answer === 'string') send(res, 200, answer);
+          else await sendPieces(res, answer);
+        };
+        // The account's turn lasts until its answer has gone out, as the route's does.
+        await (route === download ? downloads.run(user.user_id, answerIt) : answerIt());
       } catch (err) {
-        if (err instanceof KnownIdsError || err instanceof NotJsonError || err instanceof SyntaxError)
+        if (isServerBusy(err)) busy(res);
+        else if (err instanceof KnownIdsError || err instanceof NotJsonError || err instanceof SyntaxError)
           send(res, 400, failure('INVALID_REQUEST', err.message));
         else send(res, 500, failure('SERVER_ERROR', String(err)));
       }

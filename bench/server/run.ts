@@ -419,6 +419,32 @@ async function uploadCase(s: Servers, writers: Account[]): Promise<void> {
   });
 }
 
+/**
+ * Rounds of the download cases: the server and its reference take turns (one first, then the other),
+ * so that what the machine does meanwhile weighs on both alike.
+ */
+const DOWNLOAD_ROUNDS = Number(process.env.BENCH_DOWNLOAD_ROUNDS || 2);
+
+/** Several runs of one server as one: requests and CPU summed, latencies the mean of the runs'. */
+function pooled(runs: Measured[]): Measured {
+  const mean = (f: (m: Measured) => number) => runs.reduce((sum, m) => sum + f(m), 0) / runs.length;
+  const requests = runs.map((m) => m.rps * SECONDS);
+  const all = requests.reduce((a, b) => a + b, 0) || 1;
+  const perRequest = (f: (m: Measured) => number) =>
+    runs.reduce((sum, m, i) => sum + f(m) * requests[i], 0) / all;
+  return {
+    rps: mean((m) => m.rps),
+    p50: mean((m) => m.p50),
+    p99: mean((m) => m.p99),
+    errors: runs.reduce((sum, m) => sum + m.errors, 0),
+    cpu: {
+      server: perRequest((m) => m.cpu.server),
+      database: perRequest((m) => m.cpu.database),
+      load: perRequest((m) => m.cpu.load),
+    },
+  };
+}
+
 async function downloadCases(s: Servers, readers: Reader[]): Promise<void> {
   const rows: { ids: number; route: Measured; ref?: Measured }[] = [];
   for (const reader of readers) {
@@ -431,17 +457,35 @@ async function downloadCases(s: Servers, readers: Reader[]): Promise<void> {
       body: '',
       connections: CONNECTIONS,
     };
-    const route = await measure(s.route, c, s.probe);
     const title = `server on ${s.name}: download naming ${reader.count} known ids (5 unknown), ${CONNECTIONS} connections, ${reader.auths.length} accounts`;
-    if (!s.batching) {
+    const batching = s.batching;
+    if (!batching) {
+      const route = await measure(s.route, c, s.probe);
       console.log(`\n== ${title} ==`);
       alone(`download ${reader.count}`, route);
       rows.push({ ids: reader.count, route });
       continue;
     }
     // The route shares its token look-ups within a turn: the batching bare server is its shape.
-    const ref = await measure(s.batching, c, s.probe);
-    report(`${title}; reference: ${s.batching.label}`, figures(`download ${reader.count}`, route, ref, 1));
+    const routeRuns: Measured[] = [];
+    const refRuns: Measured[] = [];
+    for (let round = 0; round < DOWNLOAD_ROUNDS; round++) {
+      const turns = [
+        async () => routeRuns.push(await measure(s.route, c, s.probe)),
+        async () => refRuns.push(await measure(batching, c, s.probe)),
+      ];
+      for (const turn of round % 2 === 0 ? turns : turns.reverse()) await turn();
+    }
+    const route = pooled(routeRuns);
+    const ref = pooled(refRuns);
+    if (DOWNLOAD_ROUNDS > 1)
+      console.log(
+        `download ${reader.count} by round (req/s, server / reference): ${routeRuns.map((r, i) => `${perSecond(r.rps)} / ${perSecond(refRuns[i].rps)}`).join(', ')}`,
+      );
+    report(
+      `${title}; ${DOWNLOAD_ROUNDS} rounds taken in turn; reference: ${batching.label}`,
+      figures(`download ${reader.count}`, route, ref, 1),
+    );
     const share = route.rps / Math.max(ref.rps, 1e-9);
     goal(
       `download ${reader.count} goal on ${s.name} (>= 1.0x the reference, no more PostgreSQL CPU per request, no errors)`,

@@ -1,6 +1,6 @@
-import { CompiledQuery, sql } from 'kysely';
+import { sql } from 'kysely';
 import { MicroBatcher } from '../db/batcher.js';
-import { type Db, toNumber } from '../db/database.js';
+import { type Db, queryRows, toNumber } from '../db/database.js';
 import { prepared, textArrayLiteral } from '../db/prepared.js';
 
 export interface UserRow {
@@ -46,9 +46,9 @@ export class AccountsRepository {
   // Every protected request looks its token up: concurrent lookups share one query.
   readonly #owners = new MicroBatcher<string, TokenOwner | undefined>(async (hashes) => {
     // One array parameter, so that the statement text never changes whatever the count.
-    const { rows } = await this.db.executeQuery<TokenOwnerRow>(
-      CompiledQuery.raw(TOKEN_OWNERS, [textArrayLiteral([...new Set(hashes)])]),
-    );
+    const rows = await queryRows<TokenOwnerRow>(this.db, TOKEN_OWNERS, [
+      textArrayLiteral([...new Set(hashes)]),
+    ]);
     const byHash = new Map(rows.map((r) => [r.token_hash, r]));
     return hashes.map((h) => {
       const r = byHash.get(h);

@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
-import { Kysely, PostgresDialect } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { pgliteDialect } from './pglite-dialect.js';
-import { usePreparedStatements } from './prepared.js';
+import { preparedName, usePreparedStatements } from './prepared.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -50,12 +50,36 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
       client.on('error', dropped);
       if (options.preparedStatements !== false) usePreparedStatements(client);
     });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, { pool, named: options.preparedStatements !== false });
+    return db;
   }
   const inMemory = options.dataDir === ':memory:' || options.dataDir === '';
   if (!inMemory) mkdirSync(options.dataDir, { recursive: true });
   const client = await PGlite.create(inMemory ? {} : { dataDir: options.dataDir });
   return new Kysely<Database>({ dialect: pgliteDialect(client) });
+}
+
+/** The PostgreSQL pool behind a database opened here, and whether hot statements go as prepared ones. */
+const pools = new WeakMap<Db, { pool: pg.Pool; named: boolean }>();
+
+/**
+ * The rows of one statement given as text. On PostgreSQL it goes to the pool itself, as one query on a
+ * connection taken and given back around it: the hottest statements skip the query builder's executor
+ * (its connection provider, result transforms and query id), a few microseconds and allocations each.
+ */
+export async function queryRows<R>(db: Db, text: string, values: unknown[]): Promise<R[]> {
+  const direct = pools.get(db);
+  if (!direct) return (await db.executeQuery<R>(CompiledQuery.raw(text, values))).rows;
+  const name = direct.named ? preparedName(text) : undefined;
+  const client = await direct.pool.connect();
+  try {
+    // As the query builder does: a failed statement gives its connection back (the pool's own query()
+    // would close it).
+    return (await client.query<R & pg.QueryResultRow>(name ? { name, text, values } : { text, values })).rows;
+  } finally {
+    client.release();
+  }
 }
 
 /** bigint columns come back as text from `pg`; every instant and count we store fits a double. */

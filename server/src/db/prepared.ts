@@ -12,6 +12,11 @@ export function prepared(text: string): string {
   return text;
 }
 
+/** The name `text` is prepared under, or undefined when it is not marked. */
+export function preparedName(text: string): string | undefined {
+  return names.get(text);
+}
+
 /**
  * Sends the marked statements of this connection as named ones. The query builder calls
  * `query(text, values)`; every other form of call passes through untouched.

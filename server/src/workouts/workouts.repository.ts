@@ -1,6 +1,6 @@
 import { CompiledQuery } from 'kysely';
 import { ItemFailure, MicroBatcher } from '../db/batcher.js';
-import { type Db, toNumber } from '../db/database.js';
+import { type Db, queryRows, toNumber } from '../db/database.js';
 import { prepared } from '../db/prepared.js';
 import type { MissingRow } from './download-answer.js';
 import type { KnownIds } from './known-ids.js';
@@ -155,11 +155,8 @@ export class WorkoutsRepository {
    * in a hash built per call (NOT IN over the unnested array), so PostgreSQL neither plans the list
    * again at every call nor compares every row with every id.
    */
-  async missingPage(userId: number, idsLiteral: string, after: number, limit: number): Promise<MissingRow[]> {
-    const result = await this.db.executeQuery<MissingRow>(
-      CompiledQuery.raw(MISSING_TEXT, [userId, idsLiteral, limit, after]),
-    );
-    return result.rows;
+  missingPage(userId: number, idsLiteral: string, after: number, limit: number): Promise<MissingRow[]> {
+    return queryRows<MissingRow>(this.db, MISSING_TEXT, [userId, idsLiteral, limit, after]);
   }
 }
 
