@@ -1,5 +1,4 @@
 import cluster, { type Worker } from 'node:cluster';
-import { setFlagsFromString } from 'node:v8';
 import type { RunningServer } from './app.js';
 
 /** In-flight requests get this long to finish; then the process ends anyway. */
@@ -21,20 +20,10 @@ export interface ServePlan {
 type WorkerMessage = { type: 'listening'; url: string };
 
 /**
- * V8 allocates an allocation site's objects straight in the old generation once many of them have
- * outlived a young collection, and keeps doing so. The database driver's sites serve every request:
- * after a burst that held their objects a while (a bulk upload, warming up), each short request's
- * statement and rows went to the old generation, about 50 MB/s per process under the download load,
- * each few seconds a full collection. Off, they die young again.
- */
-const SERVER_V8_FLAGS = '--no-allocation-site-pretenuring';
-
-/**
  * Serves in this process, or as the primary of `workers` processes that share the port. Prints
  * "listening on <url>" once every process listens; SIGTERM or SIGINT stops them all.
  */
 export async function serve(plan: ServePlan): Promise<void> {
-  setFlagsFromString(SERVER_V8_FLAGS);
   if (cluster.isWorker) return serveAsWorker(plan);
   if (plan.workers <= 1) {
     const server = await plan.start();
