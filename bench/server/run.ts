@@ -171,6 +171,41 @@ const noDatabaseProbe: DatabaseProbe = async () => new Map();
 
 const PROFILING = Boolean(process.env.BENCH_PROFILE_DIR);
 const SERVER_OUT_DIR = process.env.BENCH_SERVER_OUT_DIR;
+/** BENCH_GC=1: each server process traces its collections; each case prints what they cost per request. */
+const GC_TRACE = process.env.BENCH_GC === '1';
+
+/**
+ * Per request of a measured run, from `--trace-gc-nvp` lines: collections of each kind, the event loop's
+ * pauses and the collector threads' time (µs), the young generation's survivors and what was promoted (KB).
+ */
+function gcPerRequest(trace: string, requests: number): string {
+  const kinds = new Map<
+    string,
+    { count: number; pause: number; background: number; survived: number; promoted: number }
+  >();
+  for (const line of trace.split('\n')) {
+    const kind = / gc=(\w+) /.exec(line)?.[1];
+    if (!kind) continue;
+    const k = kinds.get(kind) ?? { count: 0, pause: 0, background: 0, survived: 0, promoted: 0 };
+    k.count += 1;
+    for (const [, key, value] of line.matchAll(/ ([\w.]+)=(-?[\d.]+)/g)) {
+      const v = Number(value);
+      if (key === 'pause') k.pause += v;
+      else if (key.startsWith('background.')) k.background += v;
+      else if (key === 'new_space_survived') k.survived += v;
+      else if (key === 'promoted') k.promoted += v;
+    }
+    kinds.set(kind, k);
+  }
+  const us = (ms: number) => ((ms * 1000) / requests).toFixed(2);
+  const kb = (bytes: number) => (bytes / 1024 / requests).toFixed(2);
+  return [...kinds]
+    .map(
+      ([kind, k]) =>
+        `${kind} ×${k.count}: pause ${us(k.pause)} µs, collector threads ${us(k.background)} µs, survived ${kb(k.survived)} KB, promoted ${kb(k.promoted)} KB`,
+    )
+    .join('; ');
+}
 
 /** One case against one server: a warm-up, then the measured run, with the CPU it cost everyone. */
 async function measure(server: Launched, c: Case, probe: DatabaseProbe): Promise<Measured> {
@@ -179,8 +214,10 @@ async function measure(server: Launched, c: Case, probe: DatabaseProbe): Promise
   const databaseBefore = await probe();
   if (PROFILING) server.markWindow?.();
   const threadsBefore = threadCpu(server.pids);
+  const traceFrom = server.printedLength?.() ?? 0;
   const run = await load(server.base, c, SECONDS);
   const threadsAfter = threadCpu(server.pids);
+  const trace = server.printed?.(traceFrom) ?? '';
   if (PROFILING) server.markWindow?.();
   const serverAfter = server.cpuMs();
   const databaseAfter = await probe();
@@ -198,6 +235,7 @@ async function measure(server: Launched, c: Case, probe: DatabaseProbe): Promise
     console.log(
       `${server.label}: CPU per request by thread: ${shown.map(([n, v]) => `${n} ${ms(v)}`).join(', ')}`,
     );
+  if (GC_TRACE) console.log(`${server.label}: collections per request: ${gcPerRequest(trace, requests)}`);
   return {
     rps: run.rps,
     p50: run.p50,
@@ -239,6 +277,9 @@ interface Launched {
   cpuMs(): number;
   /** BENCH_PROFILE_DIR: starts, or ends and writes, each server process's profile of a measured run. */
   markWindow?(): void;
+  /** How much the server's processes have printed so far; `printed(from)` answers it from there on. */
+  printedLength?(): number;
+  printed?(from: number): string;
   close(): Promise<void>;
 }
 
@@ -267,6 +308,7 @@ async function inProcess(db: Db): Promise<Launched> {
 async function launch(script: string, label: string, env: Record<string, string>): Promise<Launched> {
   // BENCH_SERVER_FLAGS: Node flags for every server process, the references' too (e.g. --heap-prof).
   const flags = process.env.BENCH_SERVER_FLAGS ? process.env.BENCH_SERVER_FLAGS.split(' ') : [];
+  if (GC_TRACE) flags.push('--trace-gc-nvp');
   const child = spawn(
     process.execPath,
     [...flags, '--import', 'tsx', fileURLToPath(new URL(script, import.meta.url))],
@@ -275,6 +317,7 @@ async function launch(script: string, label: string, env: Record<string, string>
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
+  let printed = '';
   const base = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -282,6 +325,11 @@ async function launch(script: string, label: string, env: Record<string, string>
       const m = /^listening on (\S+)$/m.exec(out);
       if (m) resolve(m[1]);
     });
+    // Kept only for BENCH_GC: the collector's trace of the measured runs is read back from it.
+    if (GC_TRACE)
+      child.stdout.on('data', (chunk: Buffer) => {
+        printed += chunk.toString();
+      });
     // BENCH_SERVER_OUT_DIR: what the server prints (a flag's trace, e.g. --trace-gc), to a file of its own.
     if (SERVER_OUT_DIR)
       child.stdout.pipe(createWriteStream(join(SERVER_OUT_DIR, `${env.BENCH_PROFILE_NAME ?? 'server'}.log`)));
@@ -298,6 +346,8 @@ async function launch(script: string, label: string, env: Record<string, string>
     markWindow: () => {
       for (const p of tree) process.kill(p, 'SIGUSR2');
     },
+    printedLength: () => printed.length,
+    printed: (from) => printed.slice(from),
     close: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

@@ -218,6 +218,46 @@ describeOnDatabases('workouts', (ctx) => {
       expect(fromB.status === 'fulfilled' && [...fromB.value.keys()]).toEqual([T0]);
       expect(await rowsOf(b.user_id)).toHaveLength(1);
     });
+
+    it('answers each caller its own ids, and stores its user and time, when callers share a statement', async () => {
+      const a = await verifiedUser(ctx().app);
+      const b = await verifiedUser(ctx().app);
+      const repo = new WorkoutsRepository(ctx().db);
+      const w = (start: number) => parseWorkout(pendingWorkout(start, { rounds: 1, strikesPerRound: 2 }))!;
+      // Called in one turn, the three share one INSERT: two users with the same start time, and one
+      // user twice with a start time in both calls.
+      const [ofA, ofB, ofAAgain] = await Promise.all([
+        repo.upsertAll(a.user_id, [w(T0), w(T0 + 1000)], 111),
+        repo.upsertAll(b.user_id, [w(T0)], 222),
+        repo.upsertAll(a.user_id, [w(T0 + 1000), w(T0 + 2000)], 333),
+      ]);
+      const rows = await ctx()
+        .db.selectFrom('workouts')
+        .select(['id', 'user_id', 'training_start_time', 'created_at', 'rounds'])
+        .where('user_id', 'in', [a.user_id, b.user_id])
+        .execute();
+      const stored = new Map(
+        rows.map((r) => [
+          `${r.user_id}:${r.training_start_time}`,
+          { ...r, created_at: Number(r.created_at) },
+        ]),
+      );
+      const row = (userId: number, start: number) => stored.get(`${userId}:${start}`)!;
+      expect(rows).toHaveLength(4);
+      expect(Object.fromEntries(ofA)).toEqual({
+        [T0]: row(a.user_id, T0).id,
+        [T0 + 1000]: row(a.user_id, T0 + 1000).id,
+      });
+      expect(Object.fromEntries(ofB)).toEqual({ [T0]: row(b.user_id, T0).id });
+      expect(Object.fromEntries(ofAAgain)).toEqual({
+        [T0 + 1000]: row(a.user_id, T0 + 1000).id,
+        [T0 + 2000]: row(a.user_id, T0 + 2000).id,
+      });
+      expect(
+        [row(a.user_id, T0), row(b.user_id, T0), row(a.user_id, T0 + 2000)].map((r) => r.created_at),
+      ).toEqual([111, 222, 333]);
+      expect(row(b.user_id, T0).rounds).toBe(w(T0).rounds);
+    });
   });
 
   describe('download', () => {

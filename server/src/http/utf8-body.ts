@@ -50,7 +50,7 @@ const SMALL_CHUNK = 16 * 1024;
  */
 export function readBodyText(
   request: FastifyRequest,
-  payload: NodeJS.ReadableStream & { receivedEncodedLength?: number },
+  payload: Payload,
   limit: number,
   done: (err: Error | null, text?: string) => void,
 ): void {
@@ -59,48 +59,76 @@ export function readBodyText(
     done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
     return;
   }
-  const merged: Buffer[] = [];
-  const chunks: Buffer[] = [];
-  let batch = 0;
-  let received = 0;
-  const stop = () => {
-    payload.removeListener('data', onData);
-    payload.removeListener('end', onEnd);
-    payload.removeListener('error', onEnd);
-  };
-  function onData(data: Buffer | string) {
+  new BodyReader(payload, limit, declared, done).start();
+}
+
+type Payload = NodeJS.ReadableStream & { receivedEncodedLength?: number };
+
+// A class rather than closures made per request: its listeners are bound methods, which cost less to
+// make than named functions.
+class BodyReader {
+  readonly #merged: Buffer[] = [];
+  readonly #chunks: Buffer[] = [];
+  #batch = 0;
+  #received = 0;
+  readonly #onData: (data: Buffer | string) => void;
+  readonly #onEnd: (err?: Error & { statusCode?: number }) => void;
+
+  constructor(
+    private readonly payload: Payload,
+    private readonly limit: number,
+    private readonly declared: number,
+    private readonly done: (err: Error | null, text?: string) => void,
+  ) {
+    this.#onData = this.#data.bind(this);
+    this.#onEnd = this.#end.bind(this);
+  }
+
+  start(): void {
+    this.payload.on('data', this.#onData);
+    this.payload.on('end', this.#onEnd);
+    this.payload.on('error', this.#onEnd);
+    this.payload.resume();
+  }
+
+  #stop(): void {
+    this.payload.removeListener('data', this.#onData);
+    this.payload.removeListener('end', this.#onEnd);
+    this.payload.removeListener('error', this.#onEnd);
+  }
+
+  #data(data: Buffer | string): void {
     const chunk = typeof data === 'string' ? Buffer.from(data) : data;
-    received += chunk.length;
-    if (received > limit || (payload.receivedEncodedLength ?? 0) > limit) {
-      stop();
-      done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+    this.#received += chunk.length;
+    if (this.#received > this.limit || (this.payload.receivedEncodedLength ?? 0) > this.limit) {
+      this.#stop();
+      this.done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
       return;
     }
+    const chunks = this.#chunks;
     chunks.push(chunk);
-    batch += chunk.length;
-    if (chunks.length >= MERGE_AFTER_CHUNKS && batch / chunks.length < SMALL_CHUNK) {
-      merged.push(Buffer.concat(chunks, batch));
+    this.#batch += chunk.length;
+    if (chunks.length >= MERGE_AFTER_CHUNKS && this.#batch / chunks.length < SMALL_CHUNK) {
+      this.#merged.push(Buffer.concat(chunks, this.#batch));
       chunks.length = 0;
-      batch = 0;
+      this.#batch = 0;
     }
   }
-  function onEnd(err?: Error & { statusCode?: number }) {
-    stop();
+
+  #end(err?: Error & { statusCode?: number }): void {
+    this.#stop();
     if (err) {
       if (!(typeof err.statusCode === 'number' && err.statusCode >= 400)) err.statusCode = 400;
-      done(err);
+      this.done(err);
       return;
     }
-    if (!Number.isNaN(declared) && (payload.receivedEncodedLength || received) !== declared) {
-      done(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
+    const received = this.#received;
+    if (!Number.isNaN(this.declared) && (this.payload.receivedEncodedLength || received) !== this.declared) {
+      this.done(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
       return;
     }
-    const all = merged.length === 0 ? chunks : [...merged, ...chunks];
+    const all = this.#merged.length === 0 ? this.#chunks : [...this.#merged, ...this.#chunks];
     // The text is a copy: nothing keeps a view of the socket's read buffer.
-    done(null, bodyText(all.length === 1 ? all[0] : Buffer.concat(all, received)));
+    this.done(null, bodyText(all.length === 1 ? all[0] : Buffer.concat(all, received)));
   }
-  payload.on('data', onData);
-  payload.on('end', onEnd);
-  payload.on('error', onEnd);
-  payload.resume();
 }

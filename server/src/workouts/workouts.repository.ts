@@ -83,34 +83,48 @@ export class WorkoutsRepository {
     return text;
   }
 
-  async #insertRows(rows: Array<WorkoutInput & { user_id: number; created_at: number }>) {
+  /** One INSERT of every workout of `batches`, each row under its batch's user and time. */
+  async #insertRows(batches: InsertBatch[]): Promise<InsertedRow[]> {
     const parameters: unknown[] = [];
-    for (const row of rows) for (const c of INSERT_COLUMNS) parameters.push(row[c]);
+    let rows = 0;
+    // Straight from the checked workouts: no row object is made per workout for its two extra columns.
+    for (const { userId, workouts, now } of batches) {
+      rows += workouts.length;
+      for (const w of workouts)
+        for (const c of INSERT_COLUMNS)
+          parameters.push(c === 'user_id' ? userId : c === 'created_at' ? now : w[c]);
+    }
     const result = await this.db.executeQuery<InsertedRow>(
-      CompiledQuery.raw(this.#insertText(rows.length), parameters),
+      CompiledQuery.raw(this.#insertText(rows), parameters),
     );
     return result.rows;
   }
 
   /** New ids by start time, per batch; starts already stored are looked up by each caller. */
   async #insertShared(batches: InsertBatch[]): Promise<Array<Map<number, number> | ItemFailure>> {
-    const rows = batches.flatMap((b) =>
-      b.workouts.map((w) => ({ ...w, user_id: b.userId, created_at: b.now })),
-    );
     let inserted: InsertedRow[];
     try {
-      inserted = await this.#insertRows(rows);
+      inserted = await this.#insertRows(batches);
     } catch (err) {
       // One caller's rows must not fail the others': retry each on its own.
       if (batches.length === 1) return [new ItemFailure(err)];
       return Promise.all(batches.map(async (b) => (await this.#insertShared([b]))[0]));
     }
-    const key = (userId: number, start: number) => `${userId}:${start}`;
-    const byKey = new Map(inserted.map((r) => [key(r.user_id, toNumber(r.training_start_time)), r.id]));
+    const byUser = new Map<number, Map<number, number>>();
+    for (const r of inserted) {
+      let ids = byUser.get(r.user_id);
+      if (ids === undefined) {
+        ids = new Map();
+        byUser.set(r.user_id, ids);
+      }
+      ids.set(toNumber(r.training_start_time), r.id);
+    }
     return batches.map((b) => {
+      const ofUser = byUser.get(b.userId);
       const ids = new Map<number, number>();
+      if (ofUser === undefined) return ids;
       for (const w of b.workouts) {
-        const id = byKey.get(key(b.userId, w.training_start_time));
+        const id = ofUser.get(w.training_start_time);
         if (id !== undefined) ids.set(w.training_start_time, id);
       }
       return ids;
@@ -124,17 +138,15 @@ export class WorkoutsRepository {
   async upsertAll(userId: number, workouts: WorkoutInput[], now: number): Promise<Map<number, number>> {
     const ids = new Map<number, number>();
     for (let i = 0; i < workouts.length; i += INSERT_CHUNK) {
-      const chunk = workouts.slice(i, i + INSERT_CHUNK);
-      const inserted =
-        chunk.length <= SHARED_UPLOAD
-          ? await this.#inserts.submit({ userId, workouts: chunk, now })
-          : new Map(
-              (await this.#insertRows(chunk.map((w) => ({ ...w, user_id: userId, created_at: now })))).map(
-                (r) => [toNumber(r.training_start_time), r.id],
-              ),
-            );
-      for (const [start, id] of inserted) ids.set(start, id);
-      const missing = chunk.map((w) => w.training_start_time).filter((t) => !ids.has(t));
+      const chunk = workouts.length <= INSERT_CHUNK ? workouts : workouts.slice(i, i + INSERT_CHUNK);
+      const batch = { userId, workouts: chunk, now };
+      if (chunk.length <= SHARED_UPLOAD) {
+        for (const [start, id] of await this.#inserts.submit(batch)) ids.set(start, id);
+      } else {
+        for (const r of await this.#insertRows([batch])) ids.set(toNumber(r.training_start_time), r.id);
+      }
+      const missing: number[] = [];
+      for (const w of chunk) if (!ids.has(w.training_start_time)) missing.push(w.training_start_time);
       if (missing.length > 0) {
         const existing = await this.db
           .selectFrom('workouts')

@@ -304,9 +304,13 @@ function uploadRoute(
         ),
       },
     },
-    async (request) =>
-      uploadAnswer(
-        await workouts.upload(verifiedAuthOf(request), request.body, request.uploadRounds ?? undefined),
-      ),
+    async (request) => {
+      const auth = verifiedAuthOf(request);
+      const { body, uploadRounds } = request;
+      // The request lives until its answer is sent: it need not hold the parsed body meanwhile.
+      (request as { body: unknown }).body = undefined;
+      request.uploadRounds = null;
+      return uploadAnswer(await workouts.upload(auth, body, uploadRounds ?? undefined));
+    },
   );
 }

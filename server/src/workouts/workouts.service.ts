@@ -56,11 +56,16 @@ export class WorkoutsService {
       );
     }
     if (byStart.size === 0) return { stored: [], leftOut };
-    const ids = await this.repo.upsertAll(auth.userId, [...byStart.values()], this.clock.now());
+    // Returned, not awaited here: while the database works, the parsed body is no longer held.
+    return this.#store(auth.userId, [...byStart.values()], leftOut);
+  }
+
+  async #store(userId: number, workouts: WorkoutInput[], leftOut: LeftOutElement[]): Promise<UploadResult> {
+    const ids = await this.repo.upsertAll(userId, workouts, this.clock.now());
     const stored: UploadAnswer[] = [];
-    for (const start of byStart.keys()) {
-      const id = ids.get(start);
-      if (id !== undefined) stored.push({ workoutId: id, trainingStartTime: start });
+    for (const w of workouts) {
+      const id = ids.get(w.training_start_time);
+      if (id !== undefined) stored.push({ workoutId: id, trainingStartTime: w.training_start_time });
     }
     return { stored, leftOut };
   }
