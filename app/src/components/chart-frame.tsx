@@ -1,5 +1,5 @@
 import type { Chart, ChartConfiguration } from 'chart.js';
-import { memo, useEffect, useRef } from 'react';
+import { memo, type RefObject, useEffect, useRef } from 'react';
 import { loadCharts } from './chart-loader';
 import { RedrawPacer } from './redraw-pacer';
 
@@ -96,6 +96,21 @@ function ChartFrameView({ height, generation, create, update, revision, label, t
     else drawn.resize();
   }, [height]);
 
+  return <CanvasFrame {...{ frame, canvas, generation, label, height, testId }} />;
+}
+
+interface CanvasFrameProps {
+  frame: RefObject<HTMLDivElement | null>;
+  canvas: RefObject<HTMLCanvasElement | null>;
+  /** A canvas per generation: one whose drawing went off the page cannot be drawn on again. */
+  generation: number;
+  label: string;
+  height: number;
+  testId?: string;
+}
+
+/** The sized frame and its chart canvas, for a chart drawn on the page or off it. */
+export function CanvasFrame({ frame, canvas, generation, label, height, testId }: CanvasFrameProps) {
   return (
     <div
       ref={frame}
@@ -103,7 +118,6 @@ function ChartFrameView({ height, generation, create, update, revision, label, t
       style={{ height, position: 'relative' }}
       data-testid={testId}
     >
-      {/* A canvas per generation: one whose drawing went off the page cannot be drawn on again. */}
       <canvas key={generation} ref={canvas} role="img" aria-label={label} style={CANVAS_STYLE} />
     </div>
   );

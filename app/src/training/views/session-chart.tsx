@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef, useState } from 'react';
-import { ChartFrame, themeColor } from '../../components/chart-frame';
+import { CanvasFrame, ChartFrame, themeColor } from '../../components/chart-frame';
 import { RedrawPacer } from '../../components/redraw-pacer';
 import type { StrikesChartData } from '../strikes-chart';
 import type { TrendChartData } from '../trend-chart';
@@ -160,21 +160,8 @@ function WorkerChart({ kind, height, generation, data, revision, label, testId }
     fit.current?.();
   }, [height]);
 
-  return (
-    <div
-      ref={frame}
-      className="orvo-chart-frame"
-      style={{ height, position: 'relative' }}
-      data-testid={testId}
-    >
-      {/* A canvas per generation: one handed to the worker cannot be drawn on again. */}
-      <canvas key={generation} ref={canvas} role="img" aria-label={label} style={CANVAS_STYLE} />
-    </div>
-  );
+  return <CanvasFrame {...{ frame, canvas, generation, label, height, testId }} />;
 }
-
-/** Filling the frame; a layer of its own, so that the screen's other changes leave the drawn chart as it is. */
-const CANVAS_STYLE = { display: 'block', width: '100%', height: '100%', willChange: 'transform' } as const;
 
 interface ChartWorkerHandle {
   post(request: ChartWorkerRequest, transfer?: Transferable[]): void;
