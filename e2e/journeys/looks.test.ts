@@ -189,6 +189,8 @@ describe('the Session screen', () => {
     await phone.screen('ExercisePage');
     const sensor = page.getByTestId('sensor');
     await expect.poll(() => sensor.innerText(), { timeout: 10000 }).toContain('Connecting to Velkor_84...');
+    // The entry's "Loading..." fades out on its own time; the screen is judged once it has gone.
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10000 }).toBe(0);
     await phone.snapshot('looks-session-reconnecting');
     await expectAccessible(page, 'the Session screen while the sensor reconnects');
     await phone.sensor.setInRange(true, SENSOR.address);
