@@ -312,52 +312,58 @@ describe('training', () => {
     },
   );
 
-  test("where the charts' worker cannot start, the page draws the charts itself", async ({ phone }) => {
-    // The charts' worker is sent to an address with no script; every text a canvas draws on the page
-    // is kept on the canvas that shows it.
-    await phone.context.addInitScript(() => {
-      const Real = window.Worker;
-      window.Worker = class extends Real {
-        constructor(url: string | URL, options?: WorkerOptions) {
-          super(String(url).includes('chart-worker') ? '/no-such-worker.js' : url, options);
-        }
-      };
-      type Noted = HTMLCanvasElement & { drawnTexts?: string[] };
-      const shownOn = new WeakMap<OffscreenCanvas, Noted>();
-      const transfer = HTMLCanvasElement.prototype.transferControlToOffscreen;
-      HTMLCanvasElement.prototype.transferControlToOffscreen = function () {
-        const surface = transfer.call(this);
-        shownOn.set(surface, this);
-        return surface;
-      };
-      const note = (canvas: Noted | undefined, text: string) => {
-        if (!canvas) return;
-        canvas.drawnTexts ??= [];
-        canvas.drawnTexts.push(text);
-      };
-      const draw = CanvasRenderingContext2D.prototype.fillText;
-      CanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
-        note(this.canvas, String(text));
-        return draw.call(this, text, ...rest);
-      };
-      const drawOff = OffscreenCanvasRenderingContext2D.prototype.fillText;
-      OffscreenCanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
-        note(shownOn.get(this.canvas), String(text));
-        return drawOff.call(this, text, ...rest);
-      };
+  for (const [what, broken] of [
+    ["the charts' worker cannot start", 'worker'],
+    ['no canvas can be handed over', 'transfer'],
+  ] as const)
+    test(`where ${what}, the page draws the charts itself`, async ({ phone }) => {
+      // Either the charts' worker is sent to an address with no script, or handing a canvas over fails;
+      // every text a canvas draws on the page is kept on the canvas that shows it.
+      await phone.context.addInitScript((broken) => {
+        const Real = window.Worker;
+        if (broken === 'worker')
+          window.Worker = class extends Real {
+            constructor(url: string | URL, options?: WorkerOptions) {
+              super(String(url).includes('chart-worker') ? '/no-such-worker.js' : url, options);
+            }
+          };
+        type Noted = HTMLCanvasElement & { drawnTexts?: string[] };
+        const shownOn = new WeakMap<OffscreenCanvas, Noted>();
+        const transfer = HTMLCanvasElement.prototype.transferControlToOffscreen;
+        HTMLCanvasElement.prototype.transferControlToOffscreen = function () {
+          if (broken === 'transfer') throw new DOMException('not here', 'InvalidStateError');
+          const surface = transfer.call(this);
+          shownOn.set(surface, this);
+          return surface;
+        };
+        const note = (canvas: Noted | undefined, text: string) => {
+          if (!canvas) return;
+          canvas.drawnTexts ??= [];
+          canvas.drawnTexts.push(text);
+        };
+        const draw = CanvasRenderingContext2D.prototype.fillText;
+        CanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
+          note(this.canvas, String(text));
+          return draw.call(this, text, ...rest);
+        };
+        const drawOff = OffscreenCanvasRenderingContext2D.prototype.fillText;
+        OffscreenCanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
+          note(shownOn.get(this.canvas), String(text));
+          return drawOff.call(this, text, ...rest);
+        };
+      }, broken);
+      const { page } = await trainingPhone(phone);
+      await startFree(page);
+      await strikes(phone, AT_THRESHOLD, 3);
+      const drawn = (chart: string) =>
+        page
+          .getByTestId(chart)
+          .locator('canvas')
+          .evaluate((el) => [...((el as HTMLCanvasElement & { drawnTexts?: string[] }).drawnTexts ?? [])]);
+      await expect.poll(() => drawn('strikes-chart'), { timeout: 10000 }).toContain('3');
+      expect(await drawn('strikes-chart')).toContain('STRIKES');
+      await expect.poll(() => drawn('trend-chart'), { timeout: 10000 }).toContain('Power Punch %');
     });
-    const { page } = await trainingPhone(phone);
-    await startFree(page);
-    await strikes(phone, AT_THRESHOLD, 3);
-    const drawn = (chart: string) =>
-      page
-        .getByTestId(chart)
-        .locator('canvas')
-        .evaluate((el) => [...((el as HTMLCanvasElement & { drawnTexts?: string[] }).drawnTexts ?? [])]);
-    await expect.poll(() => drawn('strikes-chart'), { timeout: 10000 }).toContain('3');
-    expect(await drawn('strikes-chart')).toContain('STRIKES');
-    await expect.poll(() => drawn('trend-chart'), { timeout: 10000 }).toContain('Power Punch %');
-  });
 
   test("a tapped button drops the ripple's clip once the ripple has faded, so no edge is left shaved", async ({
     phone,

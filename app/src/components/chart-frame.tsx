@@ -4,7 +4,7 @@ import { loadCharts } from './chart-loader';
 import { RedrawPacer } from './redraw-pacer';
 
 /** Shortest time between two redraws of a chart whose data changes. */
-const REDRAW_GAP_MS = 250;
+export const REDRAW_GAP_MS = 250;
 
 export interface ChartFrameProps {
   /** Height in CSS pixels. */
@@ -150,15 +150,20 @@ function drawingSurface(el: HTMLCanvasElement): HTMLCanvasElement | OffscreenCan
  * Renders again only when what it draws changes: a screen that re-renders every frame (a running
  * clock) leaves its charts alone. `create` and `update` are read at the time they run.
  */
-export const ChartFrame = memo(
-  ChartFrameView,
-  (a, b) =>
+export const ChartFrame = memo(ChartFrameView, sameDrawing);
+
+type Drawing = Pick<ChartFrameProps, 'height' | 'generation' | 'revision' | 'label' | 'testId'>;
+
+/** Whether two charts' props draw the same: what a chart's memo compares. */
+export function sameDrawing(a: Drawing, b: Drawing): boolean {
+  return (
     a.height === b.height &&
     a.generation === b.generation &&
     a.revision === b.revision &&
     a.label === b.label &&
-    a.testId === b.testId,
-);
+    a.testId === b.testId
+  );
+}
 
 /** A theme colour of the frame (a CSS custom property), or the fallback. */
 export function themeColor(el: HTMLElement, name: string, fallback: string): string {

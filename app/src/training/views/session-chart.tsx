@@ -1,5 +1,11 @@
 import { memo, useEffect, useRef, useState } from 'react';
-import { CanvasFrame, ChartFrame, themeColor } from '../../components/chart-frame';
+import {
+  CanvasFrame,
+  ChartFrame,
+  REDRAW_GAP_MS,
+  sameDrawing,
+  themeColor,
+} from '../../components/chart-frame';
 import { RedrawPacer } from '../../components/redraw-pacer';
 import type { StrikesChartData } from '../strikes-chart';
 import type { TrendChartData } from '../trend-chart';
@@ -18,9 +24,6 @@ import {
   updateStrikesChart,
   updateTrendChart,
 } from './exercise-charts';
-
-/** Shortest time between two redraws of a chart whose data changes. */
-const REDRAW_GAP_MS = 250;
 
 export interface SessionChartProps {
   kind: SessionChartKind;
@@ -52,7 +55,10 @@ function SessionChartView(props: SessionChartProps) {
   const [offPage, setOffPage] = useState(() => chartWorker() !== undefined);
   useEffect(() => {
     if (!offPage) return;
-    return onChartWorkerFailed(() => setOffPage(false));
+    const stop = onChartWorkerFailed(() => setOffPage(false));
+    // The chart's own effect runs first, and may already have found the worker failed.
+    if (chartWorker() === undefined) setOffPage(false);
+    return stop;
   }, [offPage]);
   return offPage ? <WorkerChart {...props} /> : <PageChart {...props} />;
 }
@@ -74,7 +80,12 @@ function PageChart({ kind, height, generation, data, revision, label, testId }: 
       }}
       update={(chart) => {
         if (kind === 'strikes') updateStrikesChart(chart, data() as StrikesChartData);
-        else updateTrendChart(chart, data() as TrendChartData, colors.current?.line ?? '#1c1c1e');
+        else
+          updateTrendChart(
+            chart,
+            data() as TrendChartData,
+            colors.current?.line ?? CHART_COLOR_PROPERTIES.line[1],
+          );
       }}
       revision={revision}
       label={label}
@@ -104,6 +115,8 @@ function WorkerChart({ kind, height, generation, data, revision, label, testId }
     try {
       surface = el.transferControlToOffscreen();
     } catch {
+      // A canvas that cannot be handed over leaves the charts to the page, as a failed worker does.
+      failWorker?.();
       return;
     }
     const chart = nextChartId++;
@@ -169,6 +182,8 @@ interface ChartWorkerHandle {
 
 let worker: ChartWorkerHandle | undefined;
 let workerFailed = false;
+/** Ends the running worker and sends every chart back to the page. */
+let failWorker: (() => void) | undefined;
 const failureListeners = new Set<() => void>();
 
 /** The charts' worker, started on first use; none where the browser cannot draw off the page, or after it failed. */
@@ -196,6 +211,7 @@ function chartWorker(): ChartWorkerHandle | undefined {
     started.terminate();
     for (const listener of [...failureListeners]) listener();
   };
+  failWorker = failed;
   started.onerror = failed;
   started.onmessage = (ev: MessageEvent<ChartWorkerAnswer>) => {
     if (ev.data?.op === 'failed') failed();
@@ -210,13 +226,4 @@ function onChartWorkerFailed(listener: () => void): () => void {
 }
 
 /** Renders again only when what it draws changes: the screen around it re-renders at every strike. */
-export const SessionChart = memo(
-  SessionChartView,
-  (a, b) =>
-    a.kind === b.kind &&
-    a.height === b.height &&
-    a.generation === b.generation &&
-    a.revision === b.revision &&
-    a.label === b.label &&
-    a.testId === b.testId,
-);
+export const SessionChart = memo(SessionChartView, (a, b) => a.kind === b.kind && sameDrawing(a, b));
