@@ -70,10 +70,10 @@ describe('limits an operator can set', () => {
   });
 
   it.each([
-    [1, { concurrent: 4, queued: 32, strangersPercent: 25 }],
-    [4, { concurrent: 1, queued: 8, strangersPercent: 25 }],
-    [3, { concurrent: 1, queued: 11, strangersPercent: 25 }],
-    [16, { concurrent: 1, queued: 2, strangersPercent: 25 }],
+    [1, { concurrent: 4, queued: 32, strangersPercent: 10 }],
+    [4, { concurrent: 1, queued: 8, strangersPercent: 10 }],
+    [3, { concurrent: 1, queued: 11, strangersPercent: 10 }],
+    [16, { concurrent: 1, queued: 2, strangersPercent: 10 }],
   ])('shares the hashing limits among %i process(es)', (workers, share) => {
     expect(hashingPerProcess(DEFAULT_HASH_LIMITS, workers)).toEqual(share);
   });

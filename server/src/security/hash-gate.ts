@@ -14,8 +14,11 @@ export interface HashLimits {
   strangersPercent: number;
 }
 
-/** Four at once for the whole server: 512 MiB at most, and the four threads of libuv's default pool. */
-export const DEFAULT_HASH_LIMITS: HashLimits = { concurrent: 4, queued: 32, strangersPercent: 25 };
+/**
+ * Four at once for the whole server: 512 MiB at most, and the four threads of libuv's default pool.
+ * Strangers take a tenth of that time while signed-in users are served: about 100 hashes a minute.
+ */
+export const DEFAULT_HASH_LIMITS: HashLimits = { concurrent: 4, queued: 32, strangersPercent: 10 };
 
 /** Hashing time strangers bank while the hashing idles, per slot: about one sign-in each at once. */
 const STRANGERS_BANK_MS = 250;
