@@ -9,6 +9,11 @@ import { goal, report, summary } from '../lib/report.js';
 import { START_MARK, uploadBody } from './workload.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
+/**
+ * Rounds of the pair, in turns (quiet then attacked, attacked then quiet, ...): the machine's drift
+ * then weighs on both cases alike. Figures are the means over the rounds.
+ */
+const ROUNDS = Math.min(4, Math.max(1, Number(process.env.BENCH_ATTACK_ROUNDS || 2)));
 /** Signed-in users uploading, one connection and one account each. */
 const USERS = 20;
 /** Strangers' requests in flight at once, each from an address of its own. */
@@ -30,6 +35,18 @@ interface Measured {
   p50: number;
   p99: number;
   errors: number;
+}
+
+/** The rounds' mean of each figure (p99 to a tenth of a millisecond), refusals summed. */
+function meanOf(runs: Measured[]): Measured {
+  const mean = (pick: (m: Measured) => number) => runs.reduce((sum, m) => sum + pick(m), 0) / runs.length;
+  const tenth = (v: number) => Math.round(v * 10) / 10;
+  return {
+    rps: mean((m) => m.rps),
+    p50: tenth(mean((m) => m.p50)),
+    p99: tenth(mean((m) => m.p99)),
+    errors: runs.reduce((sum, m) => sum + m.errors, 0),
+  };
 }
 
 async function start(env: Record<string, string>): Promise<{ base: string; child: ChildProcess }> {
@@ -161,12 +178,33 @@ async function runOn(name: string, env: Record<string, string>): Promise<void> {
       auths.push(...(await Promise.all([1, 2, 3, 4].map(() => signedInUser(base)))));
     // A short warm-up, so that neither case pays for the first statements.
     await uploads(base, auths, 90_000_000);
-    const quiet = await uploads(base, auths, 0);
-    const attack = flood(base);
-    const attacked = await uploads(base, auths, 10_000_000);
-    const strangers = await attack.stop();
+    const quiets: Measured[] = [];
+    const attackeds: Measured[] = [];
+    const strangers = new Map<string, number>();
+    for (let round = 0; round < ROUNDS; round++) {
+      // Each request stores a workout of its own start time: every window numbers them afresh.
+      const quietRun = async () => quiets.push(await uploads(base, auths, round * 20_000_000));
+      const attackedRun = async () => {
+        const attack = flood(base);
+        attackeds.push(await uploads(base, auths, 10_000_000 + round * 20_000_000));
+        for (const [k, v] of await attack.stop()) strangers.set(k, (strangers.get(k) ?? 0) + v);
+      };
+      if (round % 2 === 0) {
+        await quietRun();
+        await attackedRun();
+      } else {
+        await attackedRun();
+        await quietRun();
+      }
+    }
+    if (ROUNDS > 1) {
+      const line = (runs: Measured[]) => runs.map((m) => `p99 ${m.p99} ms`).join(', ');
+      console.log(`rounds, quiet: ${line(quiets)}; under attack: ${line(attackeds)}`);
+    }
+    const quiet = meanOf(quiets);
+    const attacked = meanOf(attackeds);
     report(
-      `server on ${name}: signed-in uploads (${USERS} users) under a flood of ${FLOOD} strangers, beside the same without it, ${SECONDS}s per case`,
+      `server on ${name}: signed-in uploads (${USERS} users) under a flood of ${FLOOD} strangers, beside the same without it, ${SECONDS}s per case, mean of ${ROUNDS} round(s) in turns`,
       [
         { name: 'upload p99 latency', value: attacked.p99, reference: quiet.p99, unit: 'ms', goalRatio: 1.5 },
         { name: 'upload p50 latency', value: attacked.p50, reference: quiet.p50, unit: 'ms' },
@@ -187,7 +225,7 @@ async function runOn(name: string, env: Record<string, string>): Promise<void> {
     );
     summary({
       benchmark: `\`bench/server\` under attack, ${name}`,
-      measured: `${USERS} users' uploads under a flood of ${FLOOD} strangers (${Math.round(floodRequests / SECONDS).toLocaleString('en-US')} req/s): p50 ${attacked.p50} ms, p99 ${attacked.p99} ms, ${Math.round(attacked.rps).toLocaleString('en-US')}/s, ${refused} refused`,
+      measured: `${USERS} users' uploads under a flood of ${FLOOD} strangers (${Math.round(floodRequests / (SECONDS * ROUNDS)).toLocaleString('en-US')} req/s): p50 ${attacked.p50} ms, p99 ${attacked.p99} ms, ${Math.round(attacked.rps).toLocaleString('en-US')}/s, ${refused} refused`,
       reference: `the same uploads without the flood: p50 ${quiet.p50} ms, p99 ${quiet.p99} ms, ${Math.round(quiet.rps).toLocaleString('en-US')}/s`,
       goal: `p99 ≤ 1.5× (${ratio.toFixed(2)}×), none refused: ${met ? 'met' : 'not met'}`,
     });

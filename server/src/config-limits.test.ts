@@ -28,6 +28,7 @@ describe('limits an operator can set', () => {
         RESET_TRIES_PER_MINUTE: '900',
         HASHES_AT_ONCE: '8',
         HASHES_WAITING: '0',
+        STRANGERS_HASHING_PERCENT: '100',
       }).limits ?? {};
     expect(signIn).toEqual({
       perAddress: { limit: 200, windowMs: 15 * 60_000 },
@@ -43,7 +44,7 @@ describe('limits an operator can set', () => {
       },
       reset: { perAddress: { limit: 60, windowMs: 3_600_000 }, overall: { limit: 900, windowMs: 60_000 } },
     });
-    expect(hashing).toEqual({ concurrent: 8, queued: 0 });
+    expect(hashing).toEqual({ concurrent: 8, queued: 0, strangersPercent: 100 });
   });
 
   it.each([
@@ -58,6 +59,8 @@ describe('limits an operator can set', () => {
     [{ SIGN_INS_PER_ADDRESS: '2.5' }, 'SIGN_INS_PER_ADDRESS must be a whole number'],
     [{ HASHES_AT_ONCE: '0' }, 'HASHES_AT_ONCE must be a whole number of at least 1'],
     [{ HASHES_WAITING: '-1' }, 'HASHES_WAITING must be a whole number of at least 0'],
+    [{ STRANGERS_HASHING_PERCENT: '0' }, 'STRANGERS_HASHING_PERCENT must be a whole number of at least 1'],
+    [{ STRANGERS_HASHING_PERCENT: '101' }, 'STRANGERS_HASHING_PERCENT must be a whole number from 1 to 100'],
     [
       { SIGN_IN_FIRST_WAIT_SECONDS: '600', SIGN_IN_LONGEST_WAIT_MINUTES: '5' },
       'SIGN_IN_LONGEST_WAIT_MINUTES (5) must be at least SIGN_IN_FIRST_WAIT_SECONDS (600 s)',
@@ -67,10 +70,10 @@ describe('limits an operator can set', () => {
   });
 
   it.each([
-    [1, { concurrent: 4, queued: 32 }],
-    [4, { concurrent: 1, queued: 8 }],
-    [3, { concurrent: 1, queued: 11 }],
-    [16, { concurrent: 1, queued: 2 }],
+    [1, { concurrent: 4, queued: 32, strangersPercent: 10 }],
+    [4, { concurrent: 1, queued: 8, strangersPercent: 10 }],
+    [3, { concurrent: 1, queued: 11, strangersPercent: 10 }],
+    [16, { concurrent: 1, queued: 2, strangersPercent: 10 }],
   ])('shares the hashing limits among %i process(es)', (workers, share) => {
     expect(hashingPerProcess(DEFAULT_HASH_LIMITS, workers)).toEqual(share);
   });

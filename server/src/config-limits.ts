@@ -67,8 +67,15 @@ export function accountLimits(env: NodeJS.ProcessEnv): AccountLimitSettings {
     hashing: {
       concurrent: count(env, 'HASHES_AT_ONCE', DEFAULT_HASH_LIMITS.concurrent),
       queued: count(env, 'HASHES_WAITING', DEFAULT_HASH_LIMITS.queued, true),
+      strangersPercent: percent(env, 'STRANGERS_HASHING_PERCENT', DEFAULT_HASH_LIMITS.strangersPercent),
     },
   };
+}
+
+function percent(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const n = count(env, name, fallback);
+  if (n > 100) throw new Error(`${name} must be a whole number from 1 to 100, not "${env[name]}"`);
+  return n;
 }
 
 function never(): never {
@@ -83,5 +90,6 @@ export function hashingPerProcess(hashing: HashLimits, workers: number): HashLim
   return {
     concurrent: Math.max(1, Math.round(hashing.concurrent / workers)),
     queued: Math.ceil(hashing.queued / workers),
+    strangersPercent: hashing.strangersPercent,
   };
 }

@@ -4,7 +4,7 @@ import type { BackgroundWork } from '../security/background.js';
 import type { Clock } from '../security/clock.js';
 import { type ServerCrypto, safeEqualText } from '../security/crypto.js';
 import type { DbCounter } from '../security/db-counter.js';
-import { type Hashing, isServerBusy, KnownClients, serverBusy } from '../security/hash-gate.js';
+import { type GatedCrypto, type Hashing, isServerBusy, KnownClients, serverBusy } from '../security/hash-gate.js';
 import {
   AccountLimits,
   CODE_TRIES_OVERALL,
@@ -273,6 +273,7 @@ export class AccountsService {
       await this.repo.touchToken(tokenHash, now, now - this.#renewalMs);
     }
     if (clientAddress !== undefined) this.#known.note(clientAddress);
+    (this.crypto as Partial<GatedCrypto>).signedInServed?.();
     return { userId: owner.user_id, isVerified: owner.is_verified, tokenHash };
   }
 

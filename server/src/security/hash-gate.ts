@@ -6,10 +6,26 @@ export interface HashLimits {
   concurrent: number;
   /** Hashes of strangers waiting for a turn; one more is refused with a 429 envelope. */
   queued: number;
+  /**
+   * The share of the hashing time strangers may take, in percent, over any stretch longer than a few
+   * hashes: a flood of sign-ins then takes at most that much of the cores it would otherwise keep busy,
+   * and signed-in users' requests keep their pace on the rest. Trusted clients are not held to it.
+   */
+  strangersPercent: number;
 }
 
-/** Four at once for the whole server: 512 MiB at most, and the four threads of libuv's default pool. */
-export const DEFAULT_HASH_LIMITS: HashLimits = { concurrent: 4, queued: 32 };
+/**
+ * Four at once for the whole server: 512 MiB at most, and the four threads of libuv's default pool.
+ * Strangers take a tenth of that time while signed-in users are served: about 100 hashes a minute.
+ */
+export const DEFAULT_HASH_LIMITS: HashLimits = { concurrent: 4, queued: 32, strangersPercent: 10 };
+
+/** Hashing time strangers bank while the hashing idles, per slot: about one sign-in each at once. */
+const STRANGERS_BANK_MS = 250;
+/** A stranger's hash waits no longer for its turn: the client is better told to try again. */
+const STRANGERS_WAIT_MS = 5_000;
+/** Strangers are held to their share while signed-in users were served this recently, else they may use it all. */
+const SIGNED_IN_LATELY_MS = 2_000;
 
 export function serverBusy(): BusinessError {
   // A flood is refused by the thousand a second and no one reads these stacks: none is captured.
@@ -36,26 +52,93 @@ export interface GatedCrypto extends ServerCrypto {
   trusted: Hashing;
   /** Whether a hash asked for now would get a turn or a place in line, rather than TOO_BUSY. */
   hasRoom(trusted: boolean): boolean;
+  /** A signed-in user's request is being served: strangers' hashing keeps to its share for a while. */
+  signedInServed(): void;
 }
 
-/** Password hashing through a short queue, so that no load can make it exhaust memory. */
-export function limitHashing(crypto: ServerCrypto, limits: HashLimits = DEFAULT_HASH_LIMITS): GatedCrypto {
+/**
+ * Password hashing through a short queue, so that no load can make it exhaust memory. While signed-in
+ * users are being served, strangers' hashes also spend a bank of hashing time that refills at their
+ * share of the clock; while it is spent they wait in their queue (for a few seconds at most), and
+ * trusted clients' hashes go first whenever a slot frees.
+ */
+export function limitHashing(
+  crypto: ServerCrypto,
+  limits: HashLimits = DEFAULT_HASH_LIMITS,
+  now: () => number = () => performance.now(),
+): GatedCrypto {
   let running = 0;
   const strangers: Array<() => void> = [];
   const trusted: Array<() => void> = [];
+  /** Slot-milliseconds strangers earn per millisecond. */
+  const earning = (limits.concurrent * limits.strangersPercent) / 100;
+  const bankMost = STRANGERS_BANK_MS * limits.concurrent;
+  let bank = bankMost;
+  let bankAt = now();
+  let signedInAt = Number.NEGATIVE_INFINITY;
+  let wake: ReturnType<typeof setTimeout> | undefined;
+
+  const rationing = (): boolean => limits.strangersPercent < 100 && now() - signedInAt < SIGNED_IN_LATELY_MS;
+  const strangersMayStart = (): boolean => {
+    const t = now();
+    bank = Math.min(bankMost, bank + (t - bankAt) * earning);
+    bankAt = t;
+    return bank > 0 || !rationing();
+  };
+  // A free slot with strangers waiting on an empty bank: the next is let in once it has refilled.
+  const wakeStrangersLater = (): void => {
+    if (wake !== undefined || strangers.length === 0 || running >= limits.concurrent) return;
+    wake = setTimeout(
+      () => {
+        wake = undefined;
+        if (running < limits.concurrent && strangers.length > 0 && strangersMayStart()) {
+          running += 1;
+          strangers.shift()?.();
+        }
+        wakeStrangersLater();
+      },
+      Math.max(1, Math.ceil(-bank / earning)),
+    );
+  };
+  const strangersTurn = (): Promise<void> =>
+    new Promise<void>((turn, refuse) => {
+      const waited = setTimeout(() => {
+        const at = strangers.indexOf(take);
+        if (at < 0) return;
+        strangers.splice(at, 1);
+        refuse(serverBusy());
+      }, STRANGERS_WAIT_MS);
+      function take(): void {
+        clearTimeout(waited);
+        turn();
+      }
+      strangers.push(take);
+      wakeStrangersLater();
+    });
+
   async function gated<T>(work: () => Promise<T>, lane: Array<() => void>): Promise<T> {
-    if (running >= limits.concurrent) {
+    const stranger = lane === strangers;
+    const startsNow =
+      running < limits.concurrent && (!stranger || (strangers.length === 0 && strangersMayStart()));
+    if (startsNow) running += 1;
+    else {
       // The trusted lane has a queue as long as the strangers' own, beside it.
-      if (lane.length >= Math.max(limits.queued, lane === trusted ? 1 : 0)) throw serverBusy();
-      await new Promise<void>((turn) => lane.push(turn));
-    } else running += 1;
+      if (lane.length >= Math.max(limits.queued, stranger ? 0 : 1)) throw serverBusy();
+      await (stranger ? strangersTurn() : new Promise<void>((turn) => lane.push(turn)));
+    }
+    const started = now();
     try {
       return await work();
     } finally {
+      if (stranger && rationing()) bank -= now() - started;
       // The turn passes straight to the next in line, trusted first, or the slot is given back.
-      const next = trusted.shift() ?? strangers.shift();
+      const next =
+        trusted.shift() ?? (strangers.length > 0 && strangersMayStart() ? strangers.shift() : undefined);
       if (next) next();
-      else running -= 1;
+      else {
+        running -= 1;
+        wakeStrangersLater();
+      }
     }
   }
   const lane = (queue: Array<() => void>): Hashing => ({
@@ -63,9 +146,14 @@ export function limitHashing(crypto: ServerCrypto, limits: HashLimits = DEFAULT_
     verifyPassword: (password, stored) => gated(() => crypto.verifyPassword(password, stored), queue),
   });
   const hasRoom = (isTrusted: boolean) =>
-    running < limits.concurrent ||
-    (isTrusted ? trusted.length < Math.max(limits.queued, 1) : strangers.length < limits.queued);
-  return { ...crypto, ...lane(strangers), trusted: lane(trusted), hasRoom };
+    isTrusted
+      ? running < limits.concurrent || trusted.length < Math.max(limits.queued, 1)
+      : (running < limits.concurrent && strangers.length === 0 && strangersMayStart()) ||
+        strangers.length < limits.queued;
+  const signedInServed = (): void => {
+    signedInAt = now();
+  };
+  return { ...crypto, ...lane(strangers), trusted: lane(trusted), hasRoom, signedInServed };
 }
 
 /**
