@@ -8,6 +8,7 @@ import type { Mailer } from '../src/mail/mailer.js';
 import { BackgroundWork } from '../src/security/background.js';
 import type { ServerCrypto } from '../src/security/crypto.js';
 import { DbCounter } from '../src/security/db-counter.js';
+import { NO_WAITING } from '../src/security/keyed-gate.js';
 import { pendingWorkout } from './fixtures.js';
 import {
   call,
@@ -267,7 +268,10 @@ const pgUrl = process.env.TEST_DATABASE_URL;
     beforeAll(async () => {
       database = await openPostgres(pgUrl ?? '');
       await migrateToLatest(database.db);
-      server = await serverOn(database.db, { downloadLimits: { concurrent: 1, queued: 2 } });
+      server = await serverOn(database.db, {
+        downloadLimits: { concurrent: 1, queued: 2 },
+        downloadWaiting: NO_WAITING,
+      });
     });
     afterAll(async () => {
       await server?.app.close();

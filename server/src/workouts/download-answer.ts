@@ -55,8 +55,8 @@ function num(v: number | null): string {
   return v !== null && Number.isFinite(v) ? String(v) : 'null';
 }
 
-/** One workout in the answer's snake_case, its rounds spliced in as stored. */
-function workoutText(r: MissingRow): string {
+/** One workout in the answer's snake_case, up to its rounds. */
+function workoutHead(r: MissingRow): string {
   return (
     `{"id":${r.id},"device_name":${JSON.stringify(r.device_name)},` +
     `"training_mode":${JSON.stringify(r.training_mode)},"round_time":${num(r.round_time)},` +
@@ -64,42 +64,65 @@ function workoutText(r: MissingRow): string {
     `"timezone_offset":${num(r.timezone_offset)},"total_training_time":${num(r.total_training_time)},` +
     `"total_strikes":${num(r.total_strikes)},"total_power_strikes":${num(r.total_power_strikes)},` +
     `"avg_power":${num(r.avg_power)},"max_power":${num(r.max_power)},"calories":${num(r.calories)},` +
-    `"rounds":${r.rounds}}`
+    '"rounds":'
   );
 }
 
-function rowsText(rows: MissingRow[]): string {
-  let text = '';
-  for (let i = 0; i < rows.length; i++) text += i === 0 ? workoutText(rows[i]) : `,${workoutText(rows[i])}`;
-  return text;
+/**
+ * `lead`, then rows `from` to `to` (excluded) with their rounds spliced in as stored, as UTF-8 bytes
+ * after `before` and before `after`. The bytes live outside the JS heap, and each row lets go of its
+ * rounds text once copied: whatever still holds a row (a statement's result, an old generation's
+ * garbage) holds no big text that a young collection would have to copy again.
+ */
+function rowsBytes(rows: MissingRow[], from: number, to: number, lead: string, trail: string): Buffer {
+  const heads: string[] = [];
+  let size = Buffer.byteLength(lead) + Buffer.byteLength(trail);
+  for (let i = from; i < to; i++) {
+    const head = i === from ? workoutHead(rows[i]) : `},${workoutHead(rows[i])}`;
+    heads.push(head);
+    size += Buffer.byteLength(head) + Buffer.byteLength(rows[i].rounds);
+  }
+  if (to > from) size += 1;
+  const bytes = Buffer.allocUnsafe(size);
+  let at = bytes.write(lead, 0);
+  for (let i = from; i < to; i++) {
+    at += bytes.write(heads[i - from], at);
+    at += bytes.write(rows[i].rounds, at);
+    rows[i].rounds = '';
+  }
+  if (to > from) at += bytes.write('}', at);
+  bytes.write(trail, at);
+  return bytes;
 }
 
 /**
- * The success envelope of a download of at most `batch` workouts: one text when the first page holds
- * them all, else its pieces in order, each page fetched only once the one before has been taken. A
- * failure of the first page is thrown here, before anything is sent.
+ * The success envelope of a download of at most `batch` workouts: one piece of bytes when the first
+ * page holds them all, else its pieces in order, each page fetched only once the one before has been
+ * taken. A failure of the first page is thrown here, before anything is sent. The rows' rounds texts
+ * are let go as they are copied out.
  */
 export async function downloadAnswer(
   page: MissingPage,
   batch: number,
-): Promise<string | AsyncGenerator<string, void, undefined>> {
+): Promise<Buffer | AsyncGenerator<Buffer, void, undefined>> {
   const firstLimit = Math.min(FIRST_PAGE, batch);
   const first = await page(0, firstLimit);
-  if (first.length < firstLimit || first.length >= batch) return `${HEAD}${rowsText(first)}${TAIL}`;
+  if (first.length < firstLimit || first.length >= batch)
+    return rowsBytes(first, 0, first.length, HEAD, TAIL);
   return morePages(page, batch, first);
 }
 
 async function* morePages(
   page: MissingPage,
   batch: number,
-  first: MissingRow[],
-): AsyncGenerator<string, void, undefined> {
-  yield HEAD;
-  yield* pieces(first, '');
-  let sent = first.length;
+  firstPage: MissingRow[],
+): AsyncGenerator<Buffer, void, undefined> {
+  let sent = firstPage.length;
   let bytes = 0;
-  for (const r of first) bytes += r.rounds.length;
-  let last = Number(first[first.length - 1].training_start_time);
+  for (const r of firstPage) bytes += r.rounds.length;
+  let last = Number(firstPage[firstPage.length - 1].training_start_time);
+  yield Buffer.from(HEAD);
+  yield* pieces(firstPage, '');
   for (;;) {
     const perRow = Math.max(bytes / sent, 1);
     const limit = Math.min(batch - sent, Math.max(SMALLEST_PAGE, Math.floor(PAGE_BYTES / perRow)));
@@ -113,19 +136,21 @@ async function* morePages(
     }
     if (rows.length < limit || sent >= batch) break;
   }
-  yield TAIL;
+  yield Buffer.from(TAIL);
 }
 
-/** A page's workouts as texts of about PIECE_BYTES, each built only once the one before was taken. */
-async function* pieces(rows: MissingRow[], lead: string): AsyncGenerator<string, void, undefined> {
-  let text = lead;
+/** A page's workouts as pieces of about PIECE_BYTES, each built only once the one before was taken. */
+async function* pieces(rows: MissingRow[], lead: string): AsyncGenerator<Buffer, void, undefined> {
+  let from = 0;
+  let size = 0;
   for (let i = 0; i < rows.length; i++) {
-    text += i === 0 ? workoutText(rows[i]) : `,${workoutText(rows[i])}`;
-    if (text.length >= PIECE_BYTES && i < rows.length - 1) {
-      yield text;
-      text = '';
+    size += rows[i].rounds.length;
+    if (size >= PIECE_BYTES && i < rows.length - 1) {
+      yield rowsBytes(rows, from, i + 1, from === 0 ? lead : ',', '');
+      from = i + 1;
+      size = 0;
       await otherWorkFirst();
     }
   }
-  yield text;
+  yield rowsBytes(rows, from, rows.length, from === 0 ? lead : ',', '');
 }
