@@ -69,46 +69,57 @@ function workoutHead(r: MissingRow): string {
 }
 
 /**
- * `lead`, then rows `from` to `to` (excluded) with their rounds spliced in as stored, as UTF-8 bytes
- * after `before` and before `after`. The bytes live outside the JS heap, and each row lets go of its
- * rounds text once copied: whatever still holds a row (a statement's result, an old generation's
- * garbage) holds no big text that a young collection would have to copy again.
+ * `lead`, then rows `from` to `to` (excluded) with their rounds spliced in as stored.
+ * Each row lets go of its rounds text once spliced: whatever still holds a row (a statement's result,
+ * garbage of the old generation) holds no big text that young collections would copy again and again.
  */
-function rowsBytes(rows: MissingRow[], from: number, to: number, lead: string, trail: string): Buffer {
-  const heads: string[] = [];
-  let size = Buffer.byteLength(lead) + Buffer.byteLength(trail);
+function rowsText(rows: MissingRow[], from: number, to: number, lead: string): string {
+  let text = lead;
   for (let i = from; i < to; i++) {
-    const head = i === from ? workoutHead(rows[i]) : `},${workoutHead(rows[i])}`;
+    text += `${i === from ? '' : ','}${workoutHead(rows[i])}${rows[i].rounds}}`;
+    rows[i].rounds = '';
+  }
+  return text;
+}
+
+/**
+ * The rows as the whole answer's UTF-8 bytes, each text written straight into them: no joined text is
+ * made (nor flattened again to be measured and sent), and the bytes live outside the JS heap.
+ */
+function answerBytes(rows: MissingRow[]): Buffer {
+  const heads: string[] = [];
+  let size = HEAD.length + TAIL.length;
+  for (let i = 0; i < rows.length; i++) {
+    const head = i === 0 ? workoutHead(rows[i]) : `},${workoutHead(rows[i])}`;
     heads.push(head);
     size += Buffer.byteLength(head) + Buffer.byteLength(rows[i].rounds);
   }
-  if (to > from) size += 1;
+  if (rows.length > 0) size += 1;
   const bytes = Buffer.allocUnsafe(size);
-  let at = bytes.write(lead, 0);
-  for (let i = from; i < to; i++) {
-    at += bytes.write(heads[i - from], at);
+  let at = bytes.write(HEAD, 0);
+  for (let i = 0; i < rows.length; i++) {
+    at += bytes.write(heads[i], at);
     at += bytes.write(rows[i].rounds, at);
     rows[i].rounds = '';
   }
-  if (to > from) at += bytes.write('}', at);
-  bytes.write(trail, at);
+  if (rows.length > 0) at += bytes.write('}', at);
+  bytes.write(TAIL, at);
   return bytes;
 }
 
 /**
- * The success envelope of a download of at most `batch` workouts: one piece of bytes when the first
- * page holds them all, else its pieces in order, each page fetched only once the one before has been
+ * The success envelope of a download of at most `batch` workouts: its bytes when the first page holds
+ * them all, else its pieces in order, each page fetched only once the one before has been
  * taken. A failure of the first page is thrown here, before anything is sent. The rows' rounds texts
  * are let go as they are copied out.
  */
 export async function downloadAnswer(
   page: MissingPage,
   batch: number,
-): Promise<Buffer | AsyncGenerator<Buffer, void, undefined>> {
+): Promise<Buffer | AsyncGenerator<string, void, undefined>> {
   const firstLimit = Math.min(FIRST_PAGE, batch);
   const first = await page(0, firstLimit);
-  if (first.length < firstLimit || first.length >= batch)
-    return rowsBytes(first, 0, first.length, HEAD, TAIL);
+  if (first.length < firstLimit || first.length >= batch) return answerBytes(first);
   return morePages(page, batch, first);
 }
 
@@ -116,12 +127,12 @@ async function* morePages(
   page: MissingPage,
   batch: number,
   firstPage: MissingRow[],
-): AsyncGenerator<Buffer, void, undefined> {
+): AsyncGenerator<string, void, undefined> {
   let sent = firstPage.length;
   let bytes = 0;
   for (const r of firstPage) bytes += r.rounds.length;
   let last = Number(firstPage[firstPage.length - 1].training_start_time);
-  yield Buffer.from(HEAD);
+  yield HEAD;
   yield* pieces(firstPage, '');
   for (;;) {
     const perRow = Math.max(bytes / sent, 1);
@@ -136,21 +147,21 @@ async function* morePages(
     }
     if (rows.length < limit || sent >= batch) break;
   }
-  yield Buffer.from(TAIL);
+  yield TAIL;
 }
 
 /** A page's workouts as pieces of about PIECE_BYTES, each built only once the one before was taken. */
-async function* pieces(rows: MissingRow[], lead: string): AsyncGenerator<Buffer, void, undefined> {
+async function* pieces(rows: MissingRow[], lead: string): AsyncGenerator<string, void, undefined> {
   let from = 0;
   let size = 0;
   for (let i = 0; i < rows.length; i++) {
     size += rows[i].rounds.length;
     if (size >= PIECE_BYTES && i < rows.length - 1) {
-      yield rowsBytes(rows, from, i + 1, from === 0 ? lead : ',', '');
+      yield rowsText(rows, from, i + 1, from === 0 ? lead : ',');
       from = i + 1;
       size = 0;
       await otherWorkFirst();
     }
   }
-  yield rowsBytes(rows, from, rows.length, from === 0 ? lead : ',', '');
+  yield rowsText(rows, from, rows.length, from === 0 ? lead : ',');
 }

@@ -237,12 +237,18 @@ function downloadRoute(
         // where statements queue for one session they wait behind everyone else's short ones.
         const page: MissingPage = (after, limit) =>
           crowded || after > 0 ? inBulkLane(() => pages(after, limit)) : pages(after, limit);
-        // Sent as bytes: the stored rounds go out as they came in, without parsing and serialising them again.
+        // Sent as text: the stored rounds go out as they came in, without parsing and serialising them again.
         const answer = await downloadAnswer(page, DOWNLOAD_BATCH);
         reply.type('application/json; charset=utf-8');
         if (Buffer.isBuffer(answer)) return answer;
         // Each page is read only once the connection has taken the one before: a few pages held at most.
-        const stream = Readable.from(answer, { objectMode: false, highWaterMark: 64 * 1024 });
+        // Kept as text down to the socket, which encodes it in native memory: pieces made Buffers here
+        // would be memory outside the heap that only full collections give back.
+        const stream = Readable.from(answer, {
+          objectMode: false,
+          encoding: 'utf8',
+          highWaterMark: 64 * 1024,
+        });
         const closed = new Promise<void>((resolve) => stream.once('close', resolve));
         reply.send(stream);
         await closed;
