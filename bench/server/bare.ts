@@ -41,7 +41,7 @@ interface Owner {
 }
 
 type Row = WorkoutInput & { user_id: number; created_at: number };
-type Answer = string | Buffer | AsyncGenerator<string | Buffer, void, undefined>;
+type Answer = string | Buffer | AsyncGenerator<string[], void, undefined>;
 
 function insertText(rows: number): string {
   const width = INSERT_COLUMNS.length;
@@ -160,10 +160,7 @@ async function start(): Promise<RunningServer> {
     }, DOWNLOAD_BATCH);
   };
 
-  const sendPieces = async (
-    res: ServerResponse,
-    pieces: AsyncGenerator<string | Buffer, void, undefined>,
-  ) => {
+  const sendPieces = async (res: ServerResponse, pieces: AsyncGenerator<string[], void, undefined>) => {
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
     let gone = false;
     res.once('close', () => {
@@ -172,8 +169,9 @@ async function start(): Promise<RunningServer> {
     try {
       for await (const piece of pieces) {
         if (gone) break;
-        if (!res.write(piece))
-          await new Promise((resolve) => res.once('drain', resolve).once('close', resolve));
+        let room = true;
+        for (const part of piece) room = res.write(part);
+        if (!room) await new Promise((resolve) => res.once('drain', resolve).once('close', resolve));
       }
       res.end();
     } catch {

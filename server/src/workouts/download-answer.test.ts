@@ -41,7 +41,7 @@ function pagesOf(rows: MissingRow[]): MissingPage {
 async function bytesOf(answer: Awaited<ReturnType<typeof downloadAnswer>>): Promise<Buffer> {
   if (Buffer.isBuffer(answer)) return answer;
   const pieces: Buffer[] = [];
-  for await (const piece of answer) pieces.push(Buffer.from(piece, 'utf8'));
+  for await (const piece of answer) for (const part of piece) pieces.push(Buffer.from(part, 'utf8'));
   return Buffer.concat(pieces);
 }
 
@@ -99,7 +99,7 @@ describe('a long download answer', () => {
     const drain = async () => {
       const answer = await downloadAnswer(pagesOf(history(FIRST_PAGE * 2)), 500);
       const seen: number[] = [];
-      for await (const _piece of answer as AsyncGenerator<string>) seen.push(turns.now());
+      for await (const _piece of answer as AsyncGenerator<string[]>) seen.push(turns.now());
       return seen;
     };
     // The head and the first piece of each come with its first page, before its first step; the tail

@@ -1,5 +1,6 @@
 // The download's answer, built page by page: a long history of big workouts is never held whole, as rows
 // or as text, and the database connection is free between pages while a slow client reads.
+import { Readable } from 'node:stream';
 import type { Selectable } from 'kysely';
 import type { WorkoutsTable } from '../db/schema.js';
 import { ok } from '../http/envelope.js';
@@ -69,17 +70,19 @@ function workoutHead(r: MissingRow): string {
 }
 
 /**
- * `lead`, then rows `from` to `to` (excluded) with their rounds spliced in as stored.
- * Each row lets go of its rounds text once spliced: whatever still holds a row (a statement's result,
- * garbage of the old generation) holds no big text that young collections would copy again and again.
+ * `lead`, then rows `from` to `to` (excluded) with their rounds spliced in as stored, as texts to send
+ * one after the other: the rounds as they came from the database, never joined into (and copied to) a
+ * bigger text. Each row lets go of its rounds text once taken: whatever still holds a row (a
+ * statement's result, garbage of the old generation) holds no big text for young collections to copy.
  */
-function rowsText(rows: MissingRow[], from: number, to: number, lead: string): string {
-  let text = lead;
+function rowsParts(rows: MissingRow[], from: number, to: number, lead: string): string[] {
+  const parts: string[] = [];
   for (let i = from; i < to; i++) {
-    text += `${i === from ? '' : ','}${workoutHead(rows[i])}${rows[i].rounds}}`;
+    parts.push(`${i === from ? lead : '},'}${workoutHead(rows[i])}`, rows[i].rounds);
     rows[i].rounds = '';
   }
-  return text;
+  if (to > from) parts.push('}');
+  return parts;
 }
 
 /**
@@ -116,7 +119,7 @@ function answerBytes(rows: MissingRow[]): Buffer {
 export async function downloadAnswer(
   page: MissingPage,
   batch: number,
-): Promise<Buffer | AsyncGenerator<string, void, undefined>> {
+): Promise<Buffer | AsyncGenerator<string[], void, undefined>> {
   const firstLimit = Math.min(FIRST_PAGE, batch);
   const first = await page(0, firstLimit);
   if (first.length < firstLimit || first.length >= batch) return answerBytes(first);
@@ -127,12 +130,12 @@ async function* morePages(
   page: MissingPage,
   batch: number,
   firstPage: MissingRow[],
-): AsyncGenerator<string, void, undefined> {
+): AsyncGenerator<string[], void, undefined> {
   let sent = firstPage.length;
   let bytes = 0;
   for (const r of firstPage) bytes += r.rounds.length;
   let last = Number(firstPage[firstPage.length - 1].training_start_time);
-  yield HEAD;
+  yield [HEAD];
   yield* pieces(firstPage, '');
   for (;;) {
     const perRow = Math.max(bytes / sent, 1);
@@ -147,21 +150,48 @@ async function* morePages(
     }
     if (rows.length < limit || sent >= batch) break;
   }
-  yield TAIL;
+  yield [TAIL];
 }
 
-/** A page's workouts as pieces of about PIECE_BYTES, each built only once the one before was taken. */
-async function* pieces(rows: MissingRow[], lead: string): AsyncGenerator<string, void, undefined> {
+/** A page's workouts as pieces of about PIECE_BYTES, each taken only once the one before was. */
+async function* pieces(rows: MissingRow[], lead: string): AsyncGenerator<string[], void, undefined> {
   let from = 0;
   let size = 0;
   for (let i = 0; i < rows.length; i++) {
     size += rows[i].rounds.length;
     if (size >= PIECE_BYTES && i < rows.length - 1) {
-      yield rowsText(rows, from, i + 1, from === 0 ? lead : ',');
+      yield rowsParts(rows, from, i + 1, from === 0 ? lead : ',');
       from = i + 1;
       size = 0;
       await otherWorkFirst();
     }
   }
-  yield rowsText(rows, from, rows.length, from === 0 ? lead : ',');
+  yield rowsParts(rows, from, rows.length, from === 0 ? lead : ',');
+}
+
+/**
+ * A long answer as the response's stream: each piece's texts are pushed together, so the connection
+ * writes them out at once, encoded in native memory; a Buffer made per piece here would be memory
+ * outside the heap that only full collections give back. Ending the stream early ends the answer.
+ */
+export function answerStream(pieces: AsyncGenerator<string[], void, undefined>): Readable {
+  return new Readable({
+    encoding: 'utf8',
+    highWaterMark: 64 * 1024,
+    read() {
+      pieces.next().then(
+        (next) => {
+          if (next.done) this.push(null);
+          else for (const part of next.value) this.push(part, 'utf8');
+        },
+        (err: Error) => this.destroy(err),
+      );
+    },
+    destroy(err, done) {
+      pieces.return(undefined).then(
+        () => done(err),
+        (failure: Error) => done(err ?? failure),
+      );
+    },
+  });
 }

@@ -1,4 +1,3 @@
-import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountsService } from '../accounts/accounts.service.js';
 import { inBulkLane } from '../db/statement-lane.js';
@@ -9,7 +8,7 @@ import { readBodyText } from '../http/utf8-body.js';
 import { serverBusy } from '../security/hash-gate.js';
 import { InFlightBound, KeyedGate, type KeyedLimits, type WaitLimits } from '../security/keyed-gate.js';
 import { parseUpload } from './checked-rounds.js';
-import { downloadAnswer, type MissingPage } from './download-answer.js';
+import { answerStream, downloadAnswer, type MissingPage } from './download-answer.js';
 import { type KnownIds, KnownIdsError, MAX_KNOWN_IDS, parseKnownIds } from './known-ids.js';
 import {
   DOWNLOAD_BATCH,
@@ -242,13 +241,7 @@ function downloadRoute(
         reply.type('application/json; charset=utf-8');
         if (Buffer.isBuffer(answer)) return answer;
         // Each page is read only once the connection has taken the one before: a few pages held at most.
-        // Kept as text down to the socket, which encodes it in native memory: pieces made Buffers here
-        // would be memory outside the heap that only full collections give back.
-        const stream = Readable.from(answer, {
-          objectMode: false,
-          encoding: 'utf8',
-          highWaterMark: 64 * 1024,
-        });
+        const stream = answerStream(answer);
         const closed = new Promise<void>((resolve) => stream.once('close', resolve));
         reply.send(stream);
         await closed;
