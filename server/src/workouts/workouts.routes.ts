@@ -143,8 +143,11 @@ const serverWorkout = {
   description: 'a stored workout, in snake_case; id is the workoutId the upload answered',
 };
 
-/** Downloads one account may have running in a process at once, and waiting. */
-export const DEFAULT_DOWNLOAD_LIMITS: KeyedLimits = { concurrent: 2, queued: 8 };
+/**
+ * Downloads one account may have running in a process at once, and waiting. A phone downloads one at a
+ * time; an account downloading over many connections is bulk work, served one answer after another.
+ */
+export const DEFAULT_DOWNLOAD_LIMITS: KeyedLimits = { concurrent: 1, queued: 9 };
 
 /**
  * Beyond those, one token's downloads that may wait for a place before anything is read of them, per
