@@ -41,7 +41,7 @@ interface Owner {
 }
 
 type Row = WorkoutInput & { user_id: number; created_at: number };
-type Answer = string | AsyncGenerator<string, void, undefined>;
+type Answer = string | Buffer | AsyncGenerator<string[], void, undefined>;
 
 function insertText(rows: number): string {
   const width = INSERT_COLUMNS.length;
@@ -96,7 +96,7 @@ async function start(): Promise<RunningServer> {
     ? (rows: Row[]) => inserts.submit(rows) as Promise<Map<string, number>>
     : async (rows: Row[]) => new Map((await insert(rows)).map((r) => [r.key, r.id]));
 
-  const send = (res: ServerResponse, status: number, body: string) => {
+  const send = (res: ServerResponse, status: number, body: string | Buffer) => {
     res.writeHead(status, {
       'content-type': 'application/json; charset=utf-8',
       'content-length': Buffer.byteLength(body),
@@ -160,7 +160,7 @@ async function start(): Promise<RunningServer> {
     }, DOWNLOAD_BATCH);
   };
 
-  const sendPieces = async (res: ServerResponse, pieces: AsyncGenerator<string, void, undefined>) => {
+  const sendPieces = async (res: ServerResponse, pieces: AsyncGenerator<string[], void, undefined>) => {
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
     let gone = false;
     res.once('close', () => {
@@ -169,8 +169,9 @@ async function start(): Promise<RunningServer> {
     try {
       for await (const piece of pieces) {
         if (gone) break;
-        if (!res.write(piece))
-          await new Promise((resolve) => res.once('drain', resolve).once('close', resolve));
+        let room = true;
+        for (const part of piece) room = res.write(part);
+        if (!room) await new Promise((resolve) => res.once('drain', resolve).once('close', resolve));
       }
       res.end();
     } catch {
@@ -212,7 +213,7 @@ async function start(): Promise<RunningServer> {
           return send(res, 200, failure('NOT_VERIFIED', 'Please verify your email first!'));
         const answerIt = async () => {
           const answer = await route(user, text);
-          if (typeof answer === 'string') send(res, 200, answer);
+          if (typeof answer === 'string' || Buffer.isBuffer(answer)) send(res, 200, answer);
           else await sendPieces(res, answer);
         };
         // The account's turn lasts until its answer has gone out, as the route's does.

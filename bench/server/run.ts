@@ -561,6 +561,8 @@ async function downloadCases(s: Servers, readers: Reader[]): Promise<void> {
 /** Large workouts of the account that downloads hard, and its downloads at once. */
 const HARD_WORKOUTS = 300;
 const HARD_CONNECTIONS = 200;
+/** BENCH_HARD_FLOOR=1: also the other user's downloads while the heavy load goes to another process. */
+const HARD_FLOOR = process.env.BENCH_HARD_FLOOR === '1';
 
 /**
  * Another user's small downloads while one account downloads its 300 large workouts over 200
@@ -586,6 +588,17 @@ async function hardDownloadCase(s: Servers): Promise<void> {
     measure(s.route, theirs, s.probe),
     load(base, hard, WARM_UP_SECONDS + SECONDS),
   ]);
+  // The floor: the same heavy load sent to another server process on the same database (the bare one
+  // batching), so that the other user's server carries none of it; what is left is the machine's share.
+  if (s.batching && HARD_FLOOR) {
+    const [elsewhere] = await Promise.all([
+      measure(s.route, theirs, s.probe),
+      load(s.batching.base, hard, WARM_UP_SECONDS + SECONDS),
+    ]);
+    console.log(
+      `floor on ${s.name}: the other user's download while the heavy load goes to another server process: p50 ${elsewhere.p50} ms, p99 ${elsewhere.p99} ms, ${perSecond(elsewhere.rps)} req/s (without any: p99 ${normal.p99} ms; with it on this server: p99 ${meanwhile.p99} ms)`,
+    );
+  }
   const title = `server on ${s.name}: another user's download (1 workout, 4 connections) while one account downloads its ${HARD_WORKOUTS} large workouts over ${HARD_CONNECTIONS} connections; reference: the same downloads without it`;
   // No answer at all within the run is no latency to compare: the other user was shut out.
   const answeredMeanwhile = meanwhile.rps > 0;

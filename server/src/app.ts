@@ -41,7 +41,7 @@ import { createServerCrypto, type ServerCrypto } from './security/crypto.js';
 import { DbCounter } from './security/db-counter.js';
 import { type HashLimits, limitHashing } from './security/hash-gate.js';
 import { lowerHashingPriority } from './security/hash-priority.js';
-import type { KeyedLimits } from './security/keyed-gate.js';
+import type { KeyedLimits, WaitLimits } from './security/keyed-gate.js';
 import { WorkoutsRepository } from './workouts/workouts.repository.js';
 import { workoutsRoutes } from './workouts/workouts.routes.js';
 import { WorkoutsService } from './workouts/workouts.service.js';
@@ -71,6 +71,8 @@ export interface ServerDeps {
   hashLimits?: HashLimits;
   /** Downloads one account may have running at once in this process, and waiting. */
   downloadLimits?: KeyedLimits;
+  /** Downloads one token may have waiting beyond those, before anything of them is read. */
+  downloadWaiting?: WaitLimits;
   /** Longest a client may take to send a whole request, headers and body (default 60 s). */
   requestTimeoutMs?: number;
   /** Live view fan-out; in process memory when absent (one process on the embedded database). */
@@ -197,6 +199,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     accounts,
     new WorkoutsService(new WorkoutsRepository(deps.db), clock, app.log),
     deps.downloadLimits,
+    deps.downloadWaiting,
   );
   legalPagesRoutes(app, deps.legalDir);
   if (deps.mailer.transport === 'outbox') outboxRoutes(app, new OutboxRepository(deps.db));

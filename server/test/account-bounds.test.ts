@@ -8,6 +8,7 @@ import type { Mailer } from '../src/mail/mailer.js';
 import { BackgroundWork } from '../src/security/background.js';
 import type { ServerCrypto } from '../src/security/crypto.js';
 import { DbCounter } from '../src/security/db-counter.js';
+import { NO_WAITING } from '../src/security/keyed-gate.js';
 import { pendingWorkout } from './fixtures.js';
 import {
   call,
@@ -267,7 +268,10 @@ const pgUrl = process.env.TEST_DATABASE_URL;
     beforeAll(async () => {
       database = await openPostgres(pgUrl ?? '');
       await migrateToLatest(database.db);
-      server = await serverOn(database.db, { downloadLimits: { concurrent: 1, queued: 2 } });
+      server = await serverOn(database.db, {
+        downloadLimits: { concurrent: 1, queued: 2 },
+        downloadWaiting: NO_WAITING,
+      });
     });
     afterAll(async () => {
       await server?.app.close();
@@ -315,6 +319,50 @@ const pgUrl = process.env.TEST_DATABASE_URL;
       }
       // Once they are done, the account downloads again.
       expect((await download(busy)).statusCode).toBe(200);
+    });
+
+    it("lets a token's downloads beyond its places wait, before any look-up, up to the waiting bound", async () => {
+      const waiting = await serverOn(database?.db as TestDatabase['db'], {
+        downloadLimits: { concurrent: 1, queued: 2 },
+        downloadWaiting: { perKey: 4, overall: 100, ms: 60_000 },
+      });
+      try {
+        const app = waiting.app as App;
+        const busy = await verifiedUser(app);
+        const T0 = Date.UTC(2026, 2, 1, 8, 0, 0);
+        const many = Array.from({ length: 120 }, (_, i) =>
+          pendingWorkout(T0 + i * 3_600_000, { strikesPerRound: 30 }),
+        );
+        expect((await call(app, 'PUT', '/orvo/workouts', many, busy)).status).toBe(200);
+        const lookUps = vi.spyOn(AccountsService.prototype, 'authenticate');
+        const answers = await Promise.all(
+          Array.from({ length: 10 }, () =>
+            app.inject({
+              method: 'POST',
+              url: '/orvo/workouts/actions/new-sync',
+              payload: [],
+              headers: { 'x-authorization': busy.token, 'x-auth-id': busy.auth_id },
+            }),
+          ),
+        );
+        // Three in their places and four waiting are served, each looked up only once it had a place.
+        expect(lookUps.mock.calls.filter(([token]) => token === busy.token)).toHaveLength(7);
+        lookUps.mockRestore();
+        const served = answers.filter((a) => a.statusCode === 200);
+        expect(served).toHaveLength(7);
+        for (const a of served) {
+          expect(a.json().data).toHaveLength(120);
+          expect(a.headers.connection).not.toBe('close');
+        }
+        // Beyond the waiting bound: refused at once, and the connection ended.
+        for (const a of answers.filter((a) => a.statusCode !== 200)) {
+          expect(a.statusCode).toBe(429);
+          expect(a.json().meta.code).toBe('TOO_BUSY');
+          expect(a.headers.connection).toBe('close');
+        }
+      } finally {
+        await waiting.app.close();
+      }
     });
   },
 );

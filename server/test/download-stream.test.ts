@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest } from '../src/db/migrations.js';
+import { NO_WAITING } from '../src/security/keyed-gate.js';
 import { DOWNLOAD_BATCH } from '../src/workouts/workouts.service.js';
 import { downloaded, pendingWorkout } from './fixtures.js';
 import {
@@ -94,7 +95,10 @@ for (const variant of databaseVariants()) {
             ? await openPostgres(process.env.TEST_DATABASE_URL ?? '', { poolSize: 1 })
             : await (variant.open as () => Promise<TestDatabase>)();
         await migrateToLatest(database.db);
-        server = await serverOn(database.db, { downloadLimits: { concurrent: 1, queued: 0 } });
+        server = await serverOn(database.db, {
+          downloadLimits: { concurrent: 1, queued: 0 },
+          downloadWaiting: NO_WAITING,
+        });
         await server.app.listen({ port: 0, host: '127.0.0.1' });
         base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
         // A full batch of big workouts (six rounds of 300 strikes each): many pages, megabytes of text.

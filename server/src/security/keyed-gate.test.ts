@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { KeyedGate } from './keyed-gate.js';
+import { describe, expect, it, vi } from 'vitest';
+import { InFlightBound, KeyedGate } from './keyed-gate.js';
 
 describe('work bounded per key', () => {
   it('runs a bounded number per key, queues a few, refuses the rest, and leaves other keys alone', async () => {
@@ -65,5 +65,74 @@ describe('work bounded per key', () => {
     // Once everything is done, the key is alone again.
     await gate.run('a', work('a4'));
     expect(told.at(-1)).toEqual(['a4', false]);
+  });
+});
+
+describe('places per presented key, with a few waiting', () => {
+  const never = new Promise<void>(() => {});
+
+  it('hands a given-back place to the oldest waiting request, and refuses beyond the waiting bound', async () => {
+    const bound = new InFlightBound(2, { perKey: 2, overall: 10, ms: 60_000 });
+    const held = [bound.take('a'), bound.take('a')];
+    expect(held.every(Boolean)).toBe(true);
+    const order: string[] = [];
+    const first = bound.takeOrWait('a', never).then((g) => {
+      order.push('first');
+      return g;
+    });
+    const second = bound.takeOrWait('a', never).then((g) => {
+      order.push('second');
+      return g;
+    });
+    // Two wait already: the next is refused at once, and another key is not held up.
+    expect(await bound.takeOrWait('a', never)).toBeUndefined();
+    expect(bound.take('b')).toBeDefined();
+    held[0]?.();
+    held[0]?.(); // given back twice: counts once
+    const firstPlace = await first;
+    expect(order).toEqual(['first']);
+    expect(bound.take('a')).toBeUndefined();
+    firstPlace?.();
+    const secondPlace = await second;
+    expect(order).toEqual(['first', 'second']);
+    held[1]?.();
+    secondPlace?.();
+    // All given back: the key has both places again.
+    expect([bound.take('a'), bound.take('a'), bound.take('a')].map(Boolean)).toEqual([true, true, false]);
+  });
+
+  it('bounds the waiting of all keys together', async () => {
+    const bound = new InFlightBound(1, { perKey: 5, overall: 2, ms: 60_000 });
+    for (const key of ['a', 'b', 'c']) bound.take(key);
+    void bound.takeOrWait('a', never);
+    void bound.takeOrWait('b', never);
+    expect(await bound.takeOrWait('c', never)).toBeUndefined();
+  });
+
+  it('lets go of a request whose client went away or whose wait ran out, and passes the place on', async () => {
+    vi.useFakeTimers();
+    try {
+      const bound = new InFlightBound(1, { perKey: 3, overall: 10, ms: 1000 });
+      const held = bound.take('a');
+      let leave!: () => void;
+      const gone = new Promise<void>((resolve) => {
+        leave = resolve;
+      });
+      const goneAway = bound.takeOrWait('a', gone);
+      const late = bound.takeOrWait('a', never);
+      leave();
+      expect(await goneAway).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await late).toBeUndefined();
+      // Neither took the place: the next one waiting gets it when it is given back.
+      const next = bound.takeOrWait('a', never);
+      held?.();
+      const place = await next;
+      expect(place).toBeDefined();
+      place?.();
+      expect(bound.take('a')).toBeDefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

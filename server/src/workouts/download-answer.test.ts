@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ok } from '../http/envelope.js';
 import { downloadAnswer, FIRST_PAGE, type MissingPage, type MissingRow } from './download-answer.js';
 
 /** Stored workouts of about 18 KB each, as a realistic history holds them. */
@@ -27,8 +28,31 @@ function history(count: number): MissingRow[] {
   }));
 }
 
+/** Pages of fresh rows, as each statement answers them: the answer may let go of a row's texts. */
 function pagesOf(rows: MissingRow[]): MissingPage {
-  return async (after, limit) => rows.filter((r) => Number(r.training_start_time) > after).slice(0, limit);
+  return async (after, limit) =>
+    rows
+      .filter((r) => Number(r.training_start_time) > after)
+      .slice(0, limit)
+      .map((r) => ({ ...r }));
+}
+
+/** The whole answer's bytes, however it comes. */
+async function bytesOf(answer: Awaited<ReturnType<typeof downloadAnswer>>): Promise<Buffer> {
+  if (Buffer.isBuffer(answer)) return answer;
+  const pieces: Buffer[] = [];
+  for await (const piece of answer) for (const part of piece) pieces.push(Buffer.from(part, 'utf8'));
+  return Buffer.concat(pieces);
+}
+
+/** The answer built another way: the envelope serialised whole, each row's rounds text put in its place. */
+function expectedText(rows: MissingRow[]): string {
+  const marked = rows.map(({ rounds: _rounds, ...r }, i) => ({
+    ...r,
+    training_start_time: Number(r.training_start_time),
+    rounds: `@rounds ${i}@`,
+  }));
+  return JSON.stringify(ok(marked)).replace(/"@rounds (\d+)@"/g, (_m, i: string) => rows[Number(i)].rounds);
 }
 
 /** Counts the turns of the event loop: the count goes up once in each. */
@@ -48,12 +72,26 @@ describe('a long download answer', () => {
     const rows = history(FIRST_PAGE * 3 + 7);
     const answer = await downloadAnswer(pagesOf(rows), 500);
     expect(typeof answer).not.toBe('string');
-    let text = '';
-    for await (const piece of answer as AsyncGenerator<string>) text += piece;
-    const whole = JSON.parse(text);
+    const whole = JSON.parse((await bytesOf(answer)).toString('utf8'));
     expect(whole.meta).toEqual({ error: false, message: '', code: '' });
     expect(whole.data.map((w: { id: number }) => w.id)).toEqual(rows.map((r) => r.id));
     expect(whole.data[0].rounds).toEqual(JSON.parse(rows[0].rounds));
+  });
+
+  // Texts of several bytes per character, stored with their own spacing, split anywhere between pieces.
+  it.each([
+    ['one page', 3],
+    ['many pages', FIRST_PAGE * 3 + 7],
+  ])('is, in %s, byte for byte the envelope with each rounds text as stored', async (_name, count) => {
+    const rows = history(count).map((r, i) => ({
+      ...r,
+      device_name: i % 2 ? 'Sac \u00e9t\u00e9 \u{1F94A}' : 'OTS1 "rouge"',
+      threshold: i % 3 ? r.threshold : null,
+      avg_power: i % 5 ? r.avg_power : 274.125,
+      rounds: `[ {"roundNumber": 1, "note": "${'\u00e9\u{1F94A}'.repeat(i % 7)}", "punchData": ${'[{"p":150,"t":1}]'.repeat(1)} }, ${r.rounds.slice(1)}`,
+    }));
+    const bytes = await bytesOf(await downloadAnswer(pagesOf(rows), 500));
+    expect(bytes.equals(Buffer.from(expectedText(rows), 'utf8'))).toBe(true);
   });
 
   it('shares the turns with the other long answers: at most one step of all of them per turn', async () => {
@@ -61,7 +99,7 @@ describe('a long download answer', () => {
     const drain = async () => {
       const answer = await downloadAnswer(pagesOf(history(FIRST_PAGE * 2)), 500);
       const seen: number[] = [];
-      for await (const _piece of answer as AsyncGenerator<string>) seen.push(turns.now());
+      for await (const _piece of answer as AsyncGenerator<string[]>) seen.push(turns.now());
       return seen;
     };
     // The head and the first piece of each come with its first page, before its first step; the tail

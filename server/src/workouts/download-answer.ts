@@ -1,5 +1,6 @@
 // The download's answer, built page by page: a long history of big workouts is never held whole, as rows
 // or as text, and the database connection is free between pages while a slow client reads.
+import { Readable } from 'node:stream';
 import type { Selectable } from 'kysely';
 import type { WorkoutsTable } from '../db/schema.js';
 import { ok } from '../http/envelope.js';
@@ -55,8 +56,8 @@ function num(v: number | null): string {
   return v !== null && Number.isFinite(v) ? String(v) : 'null';
 }
 
-/** One workout in the answer's snake_case, its rounds spliced in as stored. */
-function workoutText(r: MissingRow): string {
+/** One workout in the answer's snake_case, up to its rounds. */
+function workoutHead(r: MissingRow): string {
   return (
     `{"id":${r.id},"device_name":${JSON.stringify(r.device_name)},` +
     `"training_mode":${JSON.stringify(r.training_mode)},"round_time":${num(r.round_time)},` +
@@ -64,42 +65,78 @@ function workoutText(r: MissingRow): string {
     `"timezone_offset":${num(r.timezone_offset)},"total_training_time":${num(r.total_training_time)},` +
     `"total_strikes":${num(r.total_strikes)},"total_power_strikes":${num(r.total_power_strikes)},` +
     `"avg_power":${num(r.avg_power)},"max_power":${num(r.max_power)},"calories":${num(r.calories)},` +
-    `"rounds":${r.rounds}}`
+    '"rounds":'
   );
 }
 
-function rowsText(rows: MissingRow[]): string {
-  let text = '';
-  for (let i = 0; i < rows.length; i++) text += i === 0 ? workoutText(rows[i]) : `,${workoutText(rows[i])}`;
-  return text;
+/**
+ * `lead`, then rows `from` to `to` (excluded) with their rounds spliced in as stored, as texts to send
+ * one after the other: the rounds as they came from the database, never joined into (and copied to) a
+ * bigger text. Each row lets go of its rounds text once taken: whatever still holds a row (a
+ * statement's result, garbage of the old generation) holds no big text for young collections to copy.
+ */
+function rowsParts(rows: MissingRow[], from: number, to: number, lead: string): string[] {
+  const parts: string[] = [];
+  for (let i = from; i < to; i++) {
+    parts.push(`${i === from ? lead : '},'}${workoutHead(rows[i])}`, rows[i].rounds);
+    rows[i].rounds = '';
+  }
+  if (to > from) parts.push('}');
+  return parts;
 }
 
 /**
- * The success envelope of a download of at most `batch` workouts: one text when the first page holds
- * them all, else its pieces in order, each page fetched only once the one before has been taken. A
- * failure of the first page is thrown here, before anything is sent.
+ * The rows as the whole answer's UTF-8 bytes, each text written straight into them: no joined text is
+ * made (nor flattened again to be measured and sent), and the bytes live outside the JS heap.
+ */
+function answerBytes(rows: MissingRow[]): Buffer {
+  const heads: string[] = [];
+  let size = HEAD.length + TAIL.length;
+  for (let i = 0; i < rows.length; i++) {
+    const head = i === 0 ? workoutHead(rows[i]) : `},${workoutHead(rows[i])}`;
+    heads.push(head);
+    size += Buffer.byteLength(head) + Buffer.byteLength(rows[i].rounds);
+  }
+  if (rows.length > 0) size += 1;
+  const bytes = Buffer.allocUnsafe(size);
+  let at = bytes.write(HEAD, 0);
+  for (let i = 0; i < rows.length; i++) {
+    at += bytes.write(heads[i], at);
+    at += bytes.write(rows[i].rounds, at);
+    rows[i].rounds = '';
+  }
+  if (rows.length > 0) at += bytes.write('}', at);
+  bytes.write(TAIL, at);
+  return bytes;
+}
+
+/**
+ * The success envelope of a download of at most `batch` workouts: its bytes when the first page holds
+ * them all, else its pieces in order, each page fetched only once the one before has been
+ * taken. A failure of the first page is thrown here, before anything is sent. The rows' rounds texts
+ * are let go as they are copied out.
  */
 export async function downloadAnswer(
   page: MissingPage,
   batch: number,
-): Promise<string | AsyncGenerator<string, void, undefined>> {
+): Promise<Buffer | AsyncGenerator<string[], void, undefined>> {
   const firstLimit = Math.min(FIRST_PAGE, batch);
   const first = await page(0, firstLimit);
-  if (first.length < firstLimit || first.length >= batch) return `${HEAD}${rowsText(first)}${TAIL}`;
+  if (first.length < firstLimit || first.length >= batch) return answerBytes(first);
   return morePages(page, batch, first);
 }
 
 async function* morePages(
   page: MissingPage,
   batch: number,
-  first: MissingRow[],
-): AsyncGenerator<string, void, undefined> {
-  yield HEAD;
-  yield* pieces(first, '');
-  let sent = first.length;
+  firstPage: MissingRow[],
+): AsyncGenerator<string[], void, undefined> {
+  let sent = firstPage.length;
   let bytes = 0;
-  for (const r of first) bytes += r.rounds.length;
-  let last = Number(first[first.length - 1].training_start_time);
+  for (const r of firstPage) bytes += r.rounds.length;
+  let last = Number(firstPage[firstPage.length - 1].training_start_time);
+  yield [HEAD];
+  yield* pieces(firstPage, '');
   for (;;) {
     const perRow = Math.max(bytes / sent, 1);
     const limit = Math.min(batch - sent, Math.max(SMALLEST_PAGE, Math.floor(PAGE_BYTES / perRow)));
@@ -113,19 +150,48 @@ async function* morePages(
     }
     if (rows.length < limit || sent >= batch) break;
   }
-  yield TAIL;
+  yield [TAIL];
 }
 
-/** A page's workouts as texts of about PIECE_BYTES, each built only once the one before was taken. */
-async function* pieces(rows: MissingRow[], lead: string): AsyncGenerator<string, void, undefined> {
-  let text = lead;
+/** A page's workouts as pieces of about PIECE_BYTES, each taken only once the one before was. */
+async function* pieces(rows: MissingRow[], lead: string): AsyncGenerator<string[], void, undefined> {
+  let from = 0;
+  let size = 0;
   for (let i = 0; i < rows.length; i++) {
-    text += i === 0 ? workoutText(rows[i]) : `,${workoutText(rows[i])}`;
-    if (text.length >= PIECE_BYTES && i < rows.length - 1) {
-      yield text;
-      text = '';
+    size += rows[i].rounds.length;
+    if (size >= PIECE_BYTES && i < rows.length - 1) {
+      yield rowsParts(rows, from, i + 1, from === 0 ? lead : ',');
+      from = i + 1;
+      size = 0;
       await otherWorkFirst();
     }
   }
-  yield text;
+  yield rowsParts(rows, from, rows.length, from === 0 ? lead : ',');
+}
+
+/**
+ * A long answer as the response's stream: each piece's texts are pushed together, so the connection
+ * writes them out at once, encoded in native memory; a Buffer made per piece here would be memory
+ * outside the heap that only full collections give back. Ending the stream early ends the answer.
+ */
+export function answerStream(pieces: AsyncGenerator<string[], void, undefined>): Readable {
+  return new Readable({
+    encoding: 'utf8',
+    highWaterMark: 64 * 1024,
+    read() {
+      pieces.next().then(
+        (next) => {
+          if (next.done) this.push(null);
+          else for (const part of next.value) this.push(part, 'utf8');
+        },
+        (err: Error) => this.destroy(err),
+      );
+    },
+    destroy(err, done) {
+      pieces.return(undefined).then(
+        () => done(err),
+        (failure: Error) => done(err ?? failure),
+      );
+    },
+  });
 }

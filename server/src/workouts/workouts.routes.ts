@@ -1,4 +1,3 @@
-import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountsService } from '../accounts/accounts.service.js';
 import { inBulkLane } from '../db/statement-lane.js';
@@ -7,9 +6,9 @@ import { closeAfterRefusal } from '../http/close-after.js';
 import { type Envelope, ok, responses } from '../http/envelope.js';
 import { readBodyText } from '../http/utf8-body.js';
 import { serverBusy } from '../security/hash-gate.js';
-import { InFlightBound, KeyedGate, type KeyedLimits } from '../security/keyed-gate.js';
+import { InFlightBound, KeyedGate, type KeyedLimits, type WaitLimits } from '../security/keyed-gate.js';
 import { parseUpload } from './checked-rounds.js';
-import { downloadAnswer, type MissingPage } from './download-answer.js';
+import { answerStream, downloadAnswer, type MissingPage } from './download-answer.js';
 import { type KnownIds, KnownIdsError, MAX_KNOWN_IDS, parseKnownIds } from './known-ids.js';
 import {
   DOWNLOAD_BATCH,
@@ -144,14 +143,25 @@ const serverWorkout = {
   description: 'a stored workout, in snake_case; id is the workoutId the upload answered',
 };
 
-/** Downloads one account may have running in a process at once, and waiting. */
-export const DEFAULT_DOWNLOAD_LIMITS: KeyedLimits = { concurrent: 2, queued: 8 };
+/**
+ * Downloads one account may have running in a process at once, and waiting. A phone downloads one at a
+ * time; an account downloading over many connections is bulk work, served one answer after another.
+ */
+export const DEFAULT_DOWNLOAD_LIMITS: KeyedLimits = { concurrent: 1, queued: 9 };
+
+/**
+ * Beyond those, one token's downloads that may wait for a place before anything is read of them, per
+ * token and in all, and for how long: a client downloading over many connections at once is served
+ * in turn instead of being refused and reconnecting as fast as it can.
+ */
+export const DEFAULT_DOWNLOAD_WAITING: WaitLimits = { perKey: 256, overall: 2048, ms: 5000 };
 
 export function workoutsRoutes(
   app: FastifyInstance,
   accounts: AccountsService,
   workouts: WorkoutsService,
   downloadLimits: KeyedLimits = DEFAULT_DOWNLOAD_LIMITS,
+  downloadWaiting: WaitLimits = DEFAULT_DOWNLOAD_WAITING,
 ): void {
   const auth = requireAuth(accounts);
   // One account's downloads, however many at once, cannot take the database from everyone else.
@@ -159,7 +169,7 @@ export function workoutsRoutes(
   app.register(async (scope) => uploadRoute(scope, auth, workouts));
 
   // The same bound per presented token, before it is looked up: one token's flood costs no database work.
-  const presented = new InFlightBound(downloadLimits.concurrent + downloadLimits.queued);
+  const presented = new InFlightBound(downloadLimits.concurrent + downloadLimits.queued, downloadWaiting);
   app.register(async (scope) => downloadRoute(scope, auth, workouts, downloads, presented));
 }
 
@@ -174,10 +184,22 @@ function downloadRoute(
   const oneTokensShare = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const token = header(request, 'x-authorization');
     if (token === undefined) return;
-    const giveBack = presented.take(token);
+    let giveBack = presented.take(token);
     if (!giveBack) {
-      closeAfterRefusal(reply);
-      throw serverBusy();
+      // Its body is not read yet: a request waiting here holds a socket and a few objects.
+      let closed = false;
+      const gone = new Promise<void>((resolve) =>
+        reply.raw.once('close', () => {
+          closed = true;
+          resolve();
+        }),
+      );
+      giveBack = await presented.takeOrWait(token, gone);
+      if (giveBack && closed) giveBack();
+      if (!giveBack || closed) {
+        closeAfterRefusal(reply);
+        throw serverBusy();
+      }
     }
     // Answered, failed or abandoned: the place is given back once the connection is done with it.
     reply.raw.once('close', giveBack);
@@ -220,9 +242,9 @@ function downloadRoute(
         // Sent as text: the stored rounds go out as they came in, without parsing and serialising them again.
         const answer = await downloadAnswer(page, DOWNLOAD_BATCH);
         reply.type('application/json; charset=utf-8');
-        if (typeof answer === 'string') return answer;
+        if (Buffer.isBuffer(answer)) return answer;
         // Each page is read only once the connection has taken the one before: a few pages held at most.
-        const stream = Readable.from(answer, { objectMode: false, highWaterMark: 64 * 1024 });
+        const stream = answerStream(answer);
         const closed = new Promise<void>((resolve) => stream.once('close', resolve));
         reply.send(stream);
         await closed;
