@@ -75,7 +75,10 @@ describeOnDatabases('limits that hold for a burst, on either database', (ctx) =>
         return base.verifyPassword(password, stored);
       },
     };
-    const server = await serverOn(ctx().db, { crypto: slow, hashLimits: { concurrent: 1, queued: 2, strangersPercent: 100 } });
+    const server = await serverOn(ctx().db, {
+      crypto: slow,
+      hashLimits: { concurrent: 1, queued: 2, strangersPercent: 100 },
+    });
     try {
       const owner = await register(server.app);
       const home = '198.51.100.77';

@@ -53,7 +53,10 @@ describe('a flood answered before its body is read', () => {
     'a stranger’s %s while the hashing is full answers TOO_BUSY, however malformed',
     async (_kind, path, body) => {
       const held = heldCrypto();
-      const server = await freshServer({ crypto: held.crypto, hashLimits: { concurrent: 1, queued: 0, strangersPercent: 100 } });
+      const server = await freshServer({
+        crypto: held.crypto,
+        hashLimits: { concurrent: 1, queued: 0, strangersPercent: 100 },
+      });
       try {
         const first = server.app
           .inject({ method: 'POST', url: path, payload: body, remoteAddress: stranger(1) })

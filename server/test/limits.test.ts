@@ -192,7 +192,10 @@ describe('password hashing under load', () => {
         return base.verifyPassword(password, stored);
       },
     };
-    const { app, close } = await freshServer({ crypto: slow, hashLimits: { concurrent: 2, queued: 3, strangersPercent: 100 } });
+    const { app, close } = await freshServer({
+      crypto: slow,
+      hashLimits: { concurrent: 2, queued: 3, strangersPercent: 100 },
+    });
     try {
       const answers = await Promise.all(
         Array.from({ length: 12 }, (_, i) =>

@@ -4,7 +4,13 @@ import type { BackgroundWork } from '../security/background.js';
 import type { Clock } from '../security/clock.js';
 import { type ServerCrypto, safeEqualText } from '../security/crypto.js';
 import type { DbCounter } from '../security/db-counter.js';
-import { type GatedCrypto, type Hashing, isServerBusy, KnownClients, serverBusy } from '../security/hash-gate.js';
+import {
+  type GatedCrypto,
+  type Hashing,
+  isServerBusy,
+  KnownClients,
+  serverBusy,
+} from '../security/hash-gate.js';
 import {
   AccountLimits,
   CODE_TRIES_OVERALL,
