@@ -625,7 +625,7 @@ async function hardDownloadCase(s: Servers): Promise<void> {
       ? `p50 ${meanwhile.p50} ms, p99 ${meanwhile.p99} ms, ${perSecond(meanwhile.rps)} req/s`
       : 'no answer within the run',
     reference: `without it: p50 ${normal.p50} ms, p99 ${normal.p99} ms, ${perSecond(normal.rps)} req/s`,
-    goal: `p99 within 1.5× (${(meanwhile.p99 / Math.max(normal.p99, 1)).toFixed(2)}×), no errors: ${met ? 'met' : 'not met'}`,
+    goal: `p99 within 1.5× of the reference's, taken as at least 1 ms (${(meanwhile.p99 / Math.max(normal.p99, 1)).toFixed(2)}×; ${(meanwhile.p99 / Math.max(normal.p99, 1e-9)).toFixed(2)}× the measured), no errors: ${met ? 'met' : 'not met'}`,
   });
 }
 
