@@ -42,6 +42,7 @@ import { DbCounter } from './security/db-counter.js';
 import { type HashLimits, limitHashing } from './security/hash-gate.js';
 import { lowerHashingPriority } from './security/hash-priority.js';
 import type { KeyedLimits, WaitLimits } from './security/keyed-gate.js';
+import type { PaceLimits } from './workouts/download-pace.js';
 import { WorkoutsRepository } from './workouts/workouts.repository.js';
 import { workoutsRoutes } from './workouts/workouts.routes.js';
 import { WorkoutsService } from './workouts/workouts.service.js';
@@ -73,6 +74,8 @@ export interface ServerDeps {
   downloadLimits?: KeyedLimits;
   /** Downloads one token may have waiting beyond those, before anything of them is read. */
   downloadWaiting?: WaitLimits;
+  /** Bytes a second one account's long answers may send in this process, after a first burst. */
+  downloadPace?: PaceLimits;
   /** Longest a client may take to send a whole request, headers and body (default 60 s). */
   requestTimeoutMs?: number;
   /** Live view fan-out; in process memory when absent (one process on the embedded database). */
@@ -200,6 +203,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     new WorkoutsService(new WorkoutsRepository(deps.db), clock, app.log),
     deps.downloadLimits,
     deps.downloadWaiting,
+    deps.downloadPace,
   );
   legalPagesRoutes(app, deps.legalDir);
   if (deps.mailer.transport === 'outbox') outboxRoutes(app, new OutboxRepository(deps.db));

@@ -111,3 +111,33 @@ describe('a long download answer', () => {
     expect(new Set(stepped).size).toBe(stepped.length);
   });
 });
+
+describe("a long download answer's pace", () => {
+  it('tells the pace of every piece, waits for it before the next, and sends the same bytes', async () => {
+    const rows = history(FIRST_PAGE * 2 + 3);
+    const told: number[] = [];
+    let waits = 0;
+    const answer = await downloadAnswer(pagesOf(rows), 500, (bytes) => {
+      told.push(bytes);
+      waits += 1;
+      return new Promise((resolve) => setTimeout(resolve, 1));
+    });
+    const bytes = await bytesOf(answer);
+    expect(bytes.equals(Buffer.from(expectedText(rows), 'utf8'))).toBe(true);
+    // Every row's rounds text is counted once, in some piece.
+    const rounds = rows.reduce((sum, r) => sum + r.rounds.length, 0);
+    expect(told.reduce((sum, b) => sum + b, 0)).toBe(rounds);
+    expect(waits).toBe(told.length);
+    expect(told.length).toBeGreaterThan(10);
+  });
+
+  it('is not asked of an answer of one page', async () => {
+    let asked = 0;
+    const answer = await downloadAnswer(pagesOf(history(3)), 500, () => {
+      asked += 1;
+      return undefined;
+    });
+    expect(Buffer.isBuffer(answer)).toBe(true);
+    expect(asked).toBe(0);
+  });
+});

@@ -11,6 +11,11 @@ export type MissingRow = Omit<Selectable<WorkoutsTable>, 'user_id' | 'created_at
 /** The next `limit` missing workouts that started after `after` (0: from the first), oldest first. */
 export type MissingPage = (after: number, limit: number) => Promise<MissingRow[]>;
 
+/** Told of each piece of a long answer as it goes out (about how many bytes): a promise to wait for first. */
+export type Pace = (bytes: number) => Promise<void> | undefined;
+
+const noPace: Pace = () => undefined;
+
 /** Rows of the first page: a usual answer (a few new workouts) is one statement and one text. */
 export const FIRST_PAGE = 50;
 /** Text one page aims at; later pages hold as many rows as fit it, judged by the pages before. */
@@ -119,24 +124,26 @@ function answerBytes(rows: MissingRow[]): Buffer {
 export async function downloadAnswer(
   page: MissingPage,
   batch: number,
+  pace: Pace = noPace,
 ): Promise<Buffer | AsyncGenerator<string[], void, undefined>> {
   const firstLimit = Math.min(FIRST_PAGE, batch);
   const first = await page(0, firstLimit);
   if (first.length < firstLimit || first.length >= batch) return answerBytes(first);
-  return morePages(page, batch, first);
+  return morePages(page, batch, first, pace);
 }
 
 async function* morePages(
   page: MissingPage,
   batch: number,
   firstPage: MissingRow[],
+  pace: Pace,
 ): AsyncGenerator<string[], void, undefined> {
   let sent = firstPage.length;
   let bytes = 0;
   for (const r of firstPage) bytes += r.rounds.length;
   let last = Number(firstPage[firstPage.length - 1].training_start_time);
   yield [HEAD];
-  yield* pieces(firstPage, '');
+  yield* pieces(firstPage, '', pace);
   for (;;) {
     const perRow = Math.max(bytes / sent, 1);
     const limit = Math.min(batch - sent, Math.max(SMALLEST_PAGE, Math.floor(PAGE_BYTES / perRow)));
@@ -146,7 +153,7 @@ async function* morePages(
       sent += rows.length;
       for (const r of rows) bytes += r.rounds.length;
       last = Number(rows[rows.length - 1].training_start_time);
-      yield* pieces(rows, ',');
+      yield* pieces(rows, ',', pace);
     }
     if (rows.length < limit || sent >= batch) break;
   }
@@ -154,7 +161,11 @@ async function* morePages(
 }
 
 /** A page's workouts as pieces of about PIECE_BYTES, each taken only once the one before was. */
-async function* pieces(rows: MissingRow[], lead: string): AsyncGenerator<string[], void, undefined> {
+async function* pieces(
+  rows: MissingRow[],
+  lead: string,
+  pace: Pace,
+): AsyncGenerator<string[], void, undefined> {
   let from = 0;
   let size = 0;
   for (let i = 0; i < rows.length; i++) {
@@ -162,11 +173,15 @@ async function* pieces(rows: MissingRow[], lead: string): AsyncGenerator<string[
     if (size >= PIECE_BYTES && i < rows.length - 1) {
       yield rowsParts(rows, from, i + 1, from === 0 ? lead : ',');
       from = i + 1;
+      const wait = pace(size);
+      if (wait) await wait;
       size = 0;
       await otherWorkFirst();
     }
   }
   yield rowsParts(rows, from, rows.length, from === 0 ? lead : ',');
+  const wait = pace(size);
+  if (wait) await wait;
 }
 
 /**

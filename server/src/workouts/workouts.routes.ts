@@ -8,7 +8,8 @@ import { readBodyText } from '../http/utf8-body.js';
 import { serverBusy } from '../security/hash-gate.js';
 import { InFlightBound, KeyedGate, type KeyedLimits, type WaitLimits } from '../security/keyed-gate.js';
 import { parseUpload } from './checked-rounds.js';
-import { answerStream, downloadAnswer, type MissingPage } from './download-answer.js';
+import { answerStream, downloadAnswer, type MissingPage, type Pace } from './download-answer.js';
+import { AccountPace, DEFAULT_DOWNLOAD_PACE, type PaceLimits } from './download-pace.js';
 import { type KnownIds, KnownIdsError, MAX_KNOWN_IDS, parseKnownIds } from './known-ids.js';
 import {
   DOWNLOAD_BATCH,
@@ -162,6 +163,7 @@ export function workoutsRoutes(
   workouts: WorkoutsService,
   downloadLimits: KeyedLimits = DEFAULT_DOWNLOAD_LIMITS,
   downloadWaiting: WaitLimits = DEFAULT_DOWNLOAD_WAITING,
+  downloadPace: PaceLimits = DEFAULT_DOWNLOAD_PACE,
 ): void {
   const auth = requireAuth(accounts);
   // One account's downloads, however many at once, cannot take the database from everyone else.
@@ -170,7 +172,8 @@ export function workoutsRoutes(
 
   // The same bound per presented token, before it is looked up: one token's flood costs no database work.
   const presented = new InFlightBound(downloadLimits.concurrent + downloadLimits.queued, downloadWaiting);
-  app.register(async (scope) => downloadRoute(scope, auth, workouts, downloads, presented));
+  const paces = new AccountPace(downloadPace);
+  app.register(async (scope) => downloadRoute(scope, auth, workouts, downloads, presented, paces));
 }
 
 /** In its own scope: the ids are read from the raw text in one pass, never built into an array. */
@@ -180,6 +183,7 @@ function downloadRoute(
   workouts: WorkoutsService,
   downloads: KeyedGate,
   presented: InFlightBound,
+  paces: AccountPace,
 ): void {
   const oneTokensShare = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const token = header(request, 'x-authorization');
@@ -240,7 +244,12 @@ function downloadRoute(
         const page: MissingPage = (after, limit) =>
           crowded || after > 0 ? inBulkLane(() => pages(after, limit)) : pages(after, limit);
         // Sent as text: the stored rounds go out as they came in, without parsing and serialising them again.
-        const answer = await downloadAnswer(page, DOWNLOAD_BATCH);
+        // A long answer keeps to the account's pace: a download loop cannot take the machine.
+        const pace: Pace = (bytes) => {
+          const ms = paces.spend(account.userId, bytes);
+          return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : undefined;
+        };
+        const answer = await downloadAnswer(page, DOWNLOAD_BATCH, pace);
         reply.type('application/json; charset=utf-8');
         if (Buffer.isBuffer(answer)) return answer;
         // Each page is read only once the connection has taken the one before: a few pages held at most.
