@@ -216,6 +216,31 @@ for (const variant of databaseVariants()) {
         });
         expect(received).toBe(heavyText);
       });
+
+      it("keeps one account's long answers to its pace, whole, and holds no other account back", async () => {
+        // A pace that lets a tenth of the answer out at once and the rest over about 2.7 s: several
+        // times what the whole answer takes without it.
+        const paced = await serverOn(database?.db as TestDatabase['db'], {
+          downloadWaiting: NO_WAITING,
+          downloadPace: { bytesPerSecond: heavyText.length / 3, burstBytes: heavyText.length / 10 },
+        });
+        try {
+          await paced.app.listen({ port: 0, host: '127.0.0.1' });
+          const at = `http://127.0.0.1:${(paced.app.server.address() as AddressInfo).port}`;
+          const other = await verifiedUser(paced.app);
+          await upload(other, [pendingWorkout(T0, { strikesPerRound: 30 })]);
+          const started = Date.now();
+          const answer = startDownload(at, heavy, []).then(bodyOf);
+          // Meanwhile another account's short download is not paced with it.
+          const theirs = await startDownload(at, other, []);
+          expect(JSON.parse(await bodyOf(theirs)).data).toHaveLength(1);
+          expect(await answer).toBe(heavyText);
+          // Nine tenths of the rounds' text at the pace, however fast the machine.
+          expect(Date.now() - started).toBeGreaterThanOrEqual(2_400);
+        } finally {
+          await paced.app.close();
+        }
+      });
     },
   );
 }
