@@ -267,10 +267,14 @@ describe('training', () => {
     'after the History tab has drawn its charts, the live trend chart writes no value labels',
     LONG,
     async ({ phone }) => {
+      // Earlier today, at whatever hour the journey runs: the History tab opens on "Today".
+      const midnight = new Date();
+      midnight.setHours(0, 0, 0, 0);
+      const start = Math.max(Date.now() - 3_600_000, midnight.getTime() + 1_000);
       const { page } = await trainingPhone(phone, {
         prepare: (cred) =>
           seedWorkouts(phone, cred.user_id, [
-            buildWorkout({ start: Date.now() - 3_600_000, rounds: 2, strikesPerRound: 12, threshold: 200 }),
+            buildWorkout({ start, rounds: 2, strikesPerRound: 12, threshold: 200 }),
           ]),
       });
       await page.getByTestId('tab-History').click();
