@@ -261,6 +261,28 @@ describeOnDatabases('limits that hold for a burst, on either database', (ctx) =>
   });
 });
 
+/**
+ * `served` downloads answered whole (`workouts` each) on a kept connection; every other one refused
+ * with TOO_BUSY in the envelope, its connection ended.
+ */
+function expectServedThenRefused(
+  answers: Array<Awaited<ReturnType<App['inject']>>>,
+  served: number,
+  workouts: number,
+): void {
+  const whole = answers.filter((a) => a.statusCode === 200);
+  expect(whole).toHaveLength(served);
+  for (const a of whole) {
+    expect(a.json().data).toHaveLength(workouts);
+    expect(a.headers.connection).not.toBe('close');
+  }
+  for (const a of answers.filter((a) => a.statusCode !== 200)) {
+    expect(a.statusCode).toBe(429);
+    expect(a.json().meta.code).toBe('TOO_BUSY');
+    expect(a.headers.connection).toBe('close');
+  }
+}
+
 // On the embedded database every statement waits its turn anyway; the bound matters where they run at once.
 const pgUrl = process.env.TEST_DATABASE_URL;
 (pgUrl ? describe : describe.skip)(
@@ -307,19 +329,9 @@ const pgUrl = process.env.TEST_DATABASE_URL;
       // Beyond the bound a token's requests are refused before it is looked up: no database work.
       expect(lookUps.mock.calls.filter(([token]) => token === busy.token)).toHaveLength(3);
       lookUps.mockRestore();
-      // One running and two waiting; the rest told to come back, in the envelope.
-      const served = answers.filter((a) => a.statusCode === 200);
-      expect(served).toHaveLength(3);
-      for (const a of served) {
-        expect(a.json().data).toHaveLength(300);
-        expect(a.headers.connection).not.toBe('close');
-      }
-      // A refused one's connection is ended, so the flood must queue for new connections.
-      for (const a of answers.filter((a) => a.statusCode !== 200)) {
-        expect(a.statusCode).toBe(429);
-        expect(a.json().meta.code).toBe('TOO_BUSY');
-        expect(a.headers.connection).toBe('close');
-      }
+      // One running and two waiting; the rest told to come back, in the envelope, their connection
+      // ended so the flood must queue for new connections.
+      expectServedThenRefused(answers, 3, 300);
       // Once they are done, the account downloads again.
       expect((await download(busy)).statusCode).toBe(200);
     });
@@ -351,18 +363,8 @@ const pgUrl = process.env.TEST_DATABASE_URL;
         // Three in their places and four waiting are served, each looked up only once it had a place.
         expect(lookUps.mock.calls.filter(([token]) => token === busy.token)).toHaveLength(7);
         lookUps.mockRestore();
-        const served = answers.filter((a) => a.statusCode === 200);
-        expect(served).toHaveLength(7);
-        for (const a of served) {
-          expect(a.json().data).toHaveLength(120);
-          expect(a.headers.connection).not.toBe('close');
-        }
         // Beyond the waiting bound: refused at once, and the connection ended.
-        for (const a of answers.filter((a) => a.statusCode !== 200)) {
-          expect(a.statusCode).toBe(429);
-          expect(a.json().meta.code).toBe('TOO_BUSY');
-          expect(a.headers.connection).toBe('close');
-        }
+        expectServedThenRefused(answers, 7, 120);
       } finally {
         await waiting.app.close();
       }

@@ -78,6 +78,8 @@ export class AccountsService {
   readonly #background: BackgroundWork;
   readonly #renewalMs: number;
   readonly #known: KnownClients;
+  /** The hashing's gate, where the crypto has one (tests may pass plain crypto). */
+  readonly #gate: Partial<GatedCrypto>;
   #dummyHash: Promise<string> | undefined;
 
   constructor(
@@ -94,6 +96,7 @@ export class AccountsService {
     this.#limits = new AccountLimits(support.counter, limits, () => clock.now());
     this.#background = support.background;
     this.#known = new KnownClients(() => clock.now());
+    this.#gate = crypto;
   }
 
   /**
@@ -118,8 +121,7 @@ export class AccountsService {
   ): BusinessError | undefined {
     if (kind === 'lost-password') return this.#limits.refusedWhileFull('lost');
     if (hasToken || this.#known.has(clientAddress)) return undefined;
-    const gated = this.crypto as ServerCrypto & { hasRoom?: (trusted: boolean) => boolean };
-    if (gated.hasRoom && !gated.hasRoom(false)) return serverBusy();
+    if (this.#gate.hasRoom?.(false) === false) return serverBusy();
     return kind === 'sign-up' ? this.#limits.refusedWhileFull('register') : undefined;
   }
 
@@ -279,7 +281,7 @@ export class AccountsService {
       await this.repo.touchToken(tokenHash, now, now - this.#renewalMs);
     }
     if (clientAddress !== undefined) this.#known.note(clientAddress);
-    (this.crypto as Partial<GatedCrypto>).signedInServed?.();
+    this.#gate.signedInServed?.();
     return { userId: owner.user_id, isVerified: owner.is_verified, tokenHash };
   }
 
@@ -406,13 +408,11 @@ export class AccountsService {
   }
 
   #refuseWhenBusy(trusted: boolean): void {
-    const gated = this.crypto as ServerCrypto & { hasRoom?: (trusted: boolean) => boolean };
-    if (gated.hasRoom && !gated.hasRoom(trusted)) throw serverBusy();
+    if (this.#gate.hasRoom?.(trusted) === false) throw serverBusy();
   }
 
   #hashing(trusted: boolean): Hashing {
-    const gated = this.crypto as ServerCrypto & { trusted?: Hashing };
-    return trusted && gated.trusted ? gated.trusted : this.crypto;
+    return (trusted && this.#gate.trusted) || this.crypto;
   }
 
   #emailTaken(): BusinessError {

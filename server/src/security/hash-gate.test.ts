@@ -125,7 +125,7 @@ describe("strangers' share of the hashing", () => {
   });
 
   it('lets a stranger in at once after the hashing has idled, and refuses one past a full queue', async () => {
-    const { gated, stranger } = gate(25, 1, 1);
+    const { stranger } = gate(25, 1, 1);
     const { done } = flood(stranger, 3_000);
     await vi.advanceTimersByTimeAsync(6_000);
     await done;

@@ -85,6 +85,9 @@ export function limitHashing(
     bankAt = t;
     return bank > 0 || !rationing();
   };
+  /** A stranger's hash may start at once: a free slot, none of them ahead in line, and their share left. */
+  const strangerStartsNow = (): boolean =>
+    running < limits.concurrent && strangers.length === 0 && strangersMayStart();
   // A free slot with strangers waiting on an empty bank: the next is let in once it has refilled.
   const wakeStrangersLater = (): void => {
     if (wake !== undefined || strangers.length === 0 || running >= limits.concurrent) return;
@@ -118,8 +121,7 @@ export function limitHashing(
 
   async function gated<T>(work: () => Promise<T>, lane: Array<() => void>): Promise<T> {
     const stranger = lane === strangers;
-    const startsNow =
-      running < limits.concurrent && (!stranger || (strangers.length === 0 && strangersMayStart()));
+    const startsNow = stranger ? strangerStartsNow() : running < limits.concurrent;
     if (startsNow) running += 1;
     else {
       // The trusted lane has a queue as long as the strangers' own, beside it.
@@ -148,8 +150,7 @@ export function limitHashing(
   const hasRoom = (isTrusted: boolean) =>
     isTrusted
       ? running < limits.concurrent || trusted.length < Math.max(limits.queued, 1)
-      : (running < limits.concurrent && strangers.length === 0 && strangersMayStart()) ||
-        strangers.length < limits.queued;
+      : strangerStartsNow() || strangers.length < limits.queued;
   const signedInServed = (): void => {
     signedInAt = now();
   };
