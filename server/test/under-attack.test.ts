@@ -47,7 +47,10 @@ function address(): string {
 
   beforeAll(async () => {
     database = await openPostgres(url ?? '');
-    servers = await Promise.all([start(), start()]);
+    // Sign-ups of a class at once need all of the hashing for strangers (the operator's setting for it):
+    // what these tests hold is the limits, whatever share of the hashing strangers get.
+    const all = { STRANGERS_HASHING_PERCENT: '100' };
+    servers = await Promise.all([start(all), start(all)]);
   }, 60_000);
 
   afterAll(async () => {

@@ -4,16 +4,16 @@ import { isServerBusy, limitHashing } from './hash-gate.js';
 
 const HASH_MS = 100;
 
-/** Hashing that takes HASH_MS of the (fake) clock, and counts the time strangers' hashes ran. */
-function gate(percent: number, concurrent = 1, queued = 4) {
+/** Hashing that takes `hashMs` of the (fake) clock, and counts the time strangers' hashes ran. */
+function gate(percent: number, concurrent = 1, queued = 4, hashMs = HASH_MS) {
   const spent = { strangers: 0 };
   let strangerNext = false;
   const crypto = {
     ...createServerCrypto({ N: 16, r: 1, p: 1 }),
     hashPassword: async () => {
       const theirs = strangerNext;
-      await new Promise((ok) => setTimeout(ok, HASH_MS));
-      if (theirs) spent.strangers += HASH_MS;
+      await new Promise((ok) => setTimeout(ok, hashMs));
+      if (theirs) spent.strangers += hashMs;
       return 'hash';
     },
   };
@@ -102,6 +102,20 @@ describe("strangers' share of the hashing", () => {
     await vi.advanceTimersByTimeAsync(5_000);
     await done;
     expect(strangersTime).toBeGreaterThanOrEqual(5_000 - HASH_MS);
+  });
+
+  it('lets strangers wait past the bound, all served, while no signed-in user is being served', async () => {
+    const { stranger, quiet } = gate(10, 1, 8, 1_000);
+    quiet();
+    await vi.advanceTimersByTimeAsync(3_000);
+    const answers = Array.from({ length: 9 }, () =>
+      stranger().then(
+        () => 'hashed',
+        (err) => (isServerBusy(err) ? 'TOO_BUSY' : 'failed'),
+      ),
+    );
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await Promise.all(answers)).toEqual(Array(9).fill('hashed'));
   });
 
   it('serves a trusted client at the next free slot while strangers wait for their share', async () => {

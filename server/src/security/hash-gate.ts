@@ -103,14 +103,22 @@ export function limitHashing(
       Math.max(1, Math.ceil(-bank / earning)),
     );
   };
+  // Held to their share, strangers could wait long: past the bound they are told to try again. Not held
+  // to it, they wait as before, for the few hashes ahead of them in their short queue.
   const strangersTurn = (): Promise<void> =>
     new Promise<void>((turn, refuse) => {
-      const waited = setTimeout(() => {
+      let waited: ReturnType<typeof setTimeout>;
+      const giveUp = (): void => {
         const at = strangers.indexOf(take);
         if (at < 0) return;
+        if (!rationing()) {
+          waited = setTimeout(giveUp, STRANGERS_WAIT_MS);
+          return;
+        }
         strangers.splice(at, 1);
         refuse(serverBusy());
-      }, STRANGERS_WAIT_MS);
+      };
+      waited = setTimeout(giveUp, STRANGERS_WAIT_MS);
       function take(): void {
         clearTimeout(waited);
         turn();
